@@ -1,0 +1,212 @@
+// The one declaration of the host interface: every operation the window may ask of its host, and the records they carry.
+import type { SealedEnvelope } from "../vault/types";
+
+/** Where the vault lives on this machine. */
+export interface LocationRecord {
+  directory: string;
+  vaultPath: string;
+  isDefault: boolean;
+  hasVault: boolean;
+}
+
+/** A folder the user picked in the native folder dialog, with what the shell found in it. */
+export interface FolderChoice {
+  directory: string;
+  hasVault: boolean;
+  hasOtherFiles: boolean;
+  writable: boolean;
+}
+
+/** The answer of an operation the user starts: foreseen failures are data, not exceptions. */
+export type Outcome<Extra extends object = object> =
+  | ({ ok: true; error?: undefined; cancelled?: undefined } & Extra)
+  | { ok: false; error?: string; cancelled?: true };
+
+export interface SyncStatus {
+  url: string | null;
+  hasToken: boolean;
+  tokenEncrypted: boolean;
+  lastSyncedAt: string | null;
+}
+
+export type ConflictReason = "both-new" | "both-edited" | "deleted-remotely" | "deleted-locally";
+
+export type SyncAction =
+  | { type: "pull"; id: string; revision: number }
+  | { type: "push"; id: string; expectedRevision: number | null }
+  | { type: "delete-local"; id: string }
+  | { type: "delete-remote"; id: string; expectedRevision: number }
+  | { type: "conflict"; id: string; reason: ConflictReason };
+
+export type ConflictAction = Extract<SyncAction, { type: "conflict" }>;
+
+export interface SyncResult {
+  ok: boolean;
+  pulled: number;
+  pushed: number;
+  deletedLocal: number;
+  deletedRemote: number;
+  conflicts: ConflictAction[];
+  error?: string;
+  generationChanged?: true;
+  rolledBack?: string[];
+}
+
+/** A record from blob id to the chosen side: "take-remote" keeps the server's, anything else this machine's. */
+export type SyncResolutions = Record<string, string>;
+
+export interface FetchedImage {
+  data: string;
+  mimeType: string;
+  sourceUrl?: string;
+}
+
+export interface PageMetadata {
+  url: string;
+  title: string;
+  description: string | null;
+  siteName: string;
+  themeColor: string | null;
+  icon: FetchedImage | null;
+  preview: FetchedImage | null;
+  previewSource: "og-image" | "screenshot" | null;
+}
+
+export type ScrapeResult = { ok: true; metadata: PageMetadata } | { ok: false; error: string };
+
+export interface ScrapeOptions {
+  allowScreenshot?: boolean;
+  timeoutMs?: number;
+}
+
+/** Operations over one kind of sealed piece stored beside the document, keyed by id. */
+export interface PieceStore {
+  put(id: string, envelope: SealedEnvelope): Promise<void>;
+  get(id: string): Promise<SealedEnvelope | null>;
+  remove(id: string): Promise<void>;
+}
+
+export interface PrunablePieceStore extends PieceStore {
+  /** Deletes every piece whose id is not kept; gives the number deleted. */
+  prune(keep: Iterable<string>): Promise<number>;
+}
+
+export interface VaultGroup {
+  exists(): Promise<boolean>;
+  read(): Promise<SealedEnvelope | null>;
+  write(envelope: SealedEnvelope): Promise<void>;
+  location(): Promise<string>;
+  reset(): Promise<void>;
+  locationInfo(): Promise<LocationRecord>;
+  chooseFolder(): Promise<FolderChoice | null>;
+  relocate(directory: string, mode: "move" | "adopt"): Promise<Outcome<{ location: LocationRecord }>>;
+  exportBundle(): Promise<Outcome<{ path: string; entries: number }>>;
+  importBundle(): Promise<Outcome<{ path: string; entries: number }>>;
+}
+
+export interface SecretsGroup extends PrunablePieceStore {
+  list(): Promise<string[]>;
+}
+
+export interface FilesGroup extends PieceStore {
+  /** Writes the plaintext bytes where the user chooses; gives the path, or null when cancelled. */
+  saveAs(name: string, bytes: Uint8Array): Promise<string | null>;
+}
+
+export interface MetadataGroup {
+  scrape(url: string, options: ScrapeOptions): Promise<ScrapeResult>;
+}
+
+export interface ClipboardGroup {
+  copy(text: string, clearAfterMs?: number): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface SyncGroup {
+  config(): Promise<SyncStatus>;
+  configure(url: string | null, token: string | null): Promise<Outcome>;
+  run(resolutions?: SyncResolutions | null): Promise<SyncResult>;
+  forget(): Promise<void>;
+}
+
+export interface ShellGroup {
+  openExternal(url: string): Promise<void>;
+}
+
+export interface WindowGroup {
+  /** The callback runs on each suspend notice; the returned function unsubscribes it. */
+  onSuspend(callback: () => void): () => void;
+}
+
+export interface HostGroups {
+  vault: VaultGroup;
+  assets: PrunablePieceStore;
+  secrets: SecretsGroup;
+  files: FilesGroup;
+  metadata: MetadataGroup;
+  clipboard: ClipboardGroup;
+  sync: SyncGroup;
+  shell: ShellGroup;
+  window: WindowGroup;
+}
+
+export interface MorvaneHost extends HostGroups {
+  platform: "desktop" | "browser";
+  version: string;
+}
+
+export type GroupName = keyof HostGroups;
+
+/** Every request/response operation, as "group.operation"; the suspend notice is a push, not a request. */
+export type RequestOpName = {
+  [G in GroupName]: {
+    [O in keyof HostGroups[G] & string]: `${G}.${O}`;
+  }[keyof HostGroups[G] & string];
+}[GroupName] extends infer N
+  ? Exclude<N, "window.onSuspend">
+  : never;
+
+type OpOf<N extends string> = N extends `${infer G}.${infer O}`
+  ? G extends GroupName
+    ? O extends keyof HostGroups[G]
+      ? HostGroups[G][O]
+      : never
+    : never
+  : never;
+
+/** The arguments of an operation as they travel (collections already turned into plain lists). */
+export type OpArgs<N extends RequestOpName> = N extends "assets.prune" | "secrets.prune"
+  ? [keep: string[]]
+  : OpOf<N> extends (...args: infer A) => unknown
+    ? A
+    : never;
+
+export type OpResult<N extends RequestOpName> = OpOf<N> extends (...args: never[]) => Promise<infer R> ? R : never;
+
+/** The shell's side: one handler per request operation. */
+export type HostHandlers = {
+  [N in RequestOpName]: (...args: OpArgs<N>) => Promise<OpResult<N>>;
+};
+
+/** A failure as it crosses the boundary. */
+export interface WireError {
+  name: string;
+  message: string;
+}
+
+export interface HostRequest {
+  id: number;
+  op: RequestOpName;
+  args: unknown[];
+}
+
+export type HostReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+
+/** The push messages the shell may send unasked. */
+export type HostNotice = "suspend";
+
+/** The generic transport: one request, one reply; and the shell's notices. */
+export interface HostTransport {
+  request(op: RequestOpName, args: unknown[]): Promise<unknown>;
+  onNotice(listener: (notice: HostNotice) => void): () => void;
+}

@@ -1,0 +1,31 @@
+// The list of request operations by name, checked against the declaration so that none is missing or misspelt.
+import type { HostGroups, RequestOpName } from "./interface";
+
+type RequestOps = { [G in keyof HostGroups]: readonly Exclude<keyof HostGroups[G] & string, G extends "window" ? "onSuspend" : never>[] };
+
+export const HOST_OPERATIONS = {
+  vault: ["exists", "read", "write", "location", "reset", "locationInfo", "chooseFolder", "relocate", "exportBundle", "importBundle"],
+  assets: ["put", "get", "remove", "prune"],
+  secrets: ["put", "get", "remove", "prune", "list"],
+  files: ["put", "get", "remove", "saveAs"],
+  metadata: ["scrape"],
+  clipboard: ["copy", "clear"],
+  sync: ["config", "configure", "run", "forget"],
+  shell: ["openExternal"],
+  window: [],
+} as const satisfies RequestOps;
+
+type Listed = { [G in keyof typeof HOST_OPERATIONS]: `${G}.${(typeof HOST_OPERATIONS)[G][number]}` }[keyof typeof HOST_OPERATIONS];
+
+// Fails to compile when an operation of the declaration is left out of the list above.
+type Missing = Exclude<RequestOpName, Listed>;
+const everyOperationListed: [Missing] extends [never] ? true : Missing = true;
+void everyOperationListed;
+
+export const REQUEST_OPERATIONS: readonly RequestOpName[] = Object.entries(HOST_OPERATIONS).flatMap(([group, ops]) =>
+  (ops as readonly string[]).map((op) => `${group}.${op}` as RequestOpName),
+);
+
+export function isRequestOpName(value: unknown): value is RequestOpName {
+  return typeof value === "string" && (REQUEST_OPERATIONS as readonly string[]).includes(value);
+}
