@@ -1,0 +1,112 @@
+// The public face of the vault session: the values screens read and the operations they call.
+import type { Accessor } from "solid-js";
+import type {
+  BookmarkRecord,
+  CategoryRecord,
+  Entry,
+  FileRecord,
+  HostRecord,
+  IdentityRecord,
+  SealedEnvelope,
+  SecretSummary,
+  VaultDocument,
+  VaultSettings,
+} from "./types";
+
+export type VaultStatus = "loading" | "setup" | "locked" | "unlocked";
+
+export type DeleteCategoryMode = "promote" | "cascade";
+
+/** Fields a caller gives when adding a bookmark: `url` and `title` always, the rest default. */
+export type NewBookmarkFields = Pick<BookmarkRecord, "url" | "title"> & Partial<Omit<BookmarkRecord, "url" | "title">>;
+export type NewHostFields = Pick<HostRecord, "name" | "address"> & Partial<Omit<HostRecord, "name" | "address">>;
+
+export interface AssetImage {
+  mimeType: string;
+  base64: string;
+}
+
+export interface VaultService {
+  // Observable values.
+  readonly status: Accessor<VaultStatus>;
+  readonly data: Accessor<VaultDocument | null>;
+  readonly saving: Accessor<boolean>;
+  readonly lastError: Accessor<string | null>;
+
+  // Derived values (empty while locked; `settings` gives the defaults then).
+  readonly categories: Accessor<CategoryRecord[]>;
+  readonly bookmarks: Accessor<BookmarkRecord[]>;
+  readonly hosts: Accessor<HostRecord[]>;
+  readonly identities: Accessor<IdentityRecord[]>;
+  readonly files: Accessor<FileRecord[]>;
+  readonly settings: Accessor<VaultSettings>;
+  readonly childrenByParent: Accessor<Map<string | null, CategoryRecord[]>>;
+  readonly rootCategories: Accessor<CategoryRecord[]>;
+  readonly countByCategory: Accessor<Map<string | null, number>>;
+
+  // Lifecycle.
+  initialise(): Promise<void>;
+  createVault(password: string): Promise<void>;
+  unlock(password: string): Promise<boolean>;
+  lock(options?: { discardPending?: boolean }): Promise<void>;
+  resetVault(): Promise<void>;
+  changePassword(current: string, next: string): Promise<boolean>;
+  vaultLocation(): Promise<string>;
+
+  // Save pipeline.
+  mutate(change: (doc: VaultDocument) => VaultDocument): void;
+  scheduleSave(): void;
+  flush(): Promise<void>;
+
+  // Sealed side values.
+  sealValue(value: unknown): Promise<SealedEnvelope>;
+  openSealed(envelope: SealedEnvelope): Promise<unknown>;
+  putAsset(base64: string, mimeType: string): Promise<string | null>;
+  getAsset(id: string): Promise<AssetImage | null>;
+  assetIds(): string[];
+  pruneAssets(): Promise<number>;
+  pruneSecrets(): Promise<number>;
+
+  // Categories.
+  addCategory(name: string, parentId?: string | null, icon?: string | null): CategoryRecord | null;
+  updateCategory(id: string, changes: Partial<Omit<CategoryRecord, "id">>): void;
+  toggleCategory(id: string): void;
+  deleteCategory(id: string, mode: DeleteCategoryMode): Promise<void>;
+  descendantIds(id: string): Set<string>;
+  pathTo(id: string): CategoryRecord[];
+  reorderCategories(parentId: string | null, orderedIds: string[]): void;
+
+  // Bookmarks.
+  addBookmark(fields: NewBookmarkFields): BookmarkRecord | null;
+  updateBookmark(id: string, changes: Partial<Omit<BookmarkRecord, "id">>): void;
+  deleteBookmark(id: string): Promise<void>;
+  moveBookmark(id: string, categoryId: string | null): void;
+  openBookmark(bookmark: BookmarkRecord): Promise<void>;
+
+  // Hosts.
+  addHost(fields: NewHostFields): HostRecord | null;
+  updateHost(id: string, changes: Partial<Omit<HostRecord, "id">>): void;
+  deleteHost(id: string): Promise<void>;
+  moveHost(id: string, categoryId: string | null): void;
+
+  // Entries.
+  findEntry(id: string): Entry | null;
+  setSecretSummary(entryId: string, summary: SecretSummary): void;
+
+  // Identities.
+  addIdentity(address: string, label?: string | null): IdentityRecord | null;
+  updateIdentity(id: string, changes: Partial<Omit<IdentityRecord, "id">>): void;
+  deleteIdentity(id: string): void;
+
+  // Files.
+  addFile(name: string, mime: string, bytes: Uint8Array): Promise<FileRecord>;
+  saveFileAs(file: FileRecord): Promise<string | null>;
+  removeFile(id: string): Promise<void>;
+  updateFile(id: string, changes: Partial<Omit<FileRecord, "id">>): void;
+
+  // Settings.
+  updateSettings(changes: Partial<VaultSettings>): void;
+
+  /** Ends the reactive scope the service's derived values live in (tests create many sessions). */
+  dispose(): void;
+}
