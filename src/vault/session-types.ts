@@ -50,7 +50,8 @@ export interface VaultService {
   unlock(password: string): Promise<boolean>;
   lock(options?: { discardPending?: boolean }): Promise<void>;
   resetVault(): Promise<void>;
-  changePassword(current: string, next: string): Promise<boolean>;
+  /** `onProgress` is told how many re-sealed pieces have been written of how many, so the screen can show progress. */
+  changePassword(current: string, next: string, onProgress?: (done: number, total: number) => void): Promise<boolean>;
   vaultLocation(): Promise<string>;
 
   // Save pipeline.
