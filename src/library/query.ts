@@ -1,0 +1,331 @@
+// The library's query language: parsing a line of search text, matching it against entries, and writing it back.
+import { hostnameOf, isHostEntry } from "../vault/helpers";
+import type { CategoryRecord, Entry } from "../vault/types";
+
+export type QueryOperator = "=" | "<" | ">";
+
+export interface QueryTerm {
+  field: string;
+  value: string;
+  negated: boolean;
+  operator: QueryOperator;
+}
+
+export interface ParsedQuery {
+  terms: QueryTerm[];
+  empty: boolean;
+  unknown: string[];
+}
+
+export interface QueryContext {
+  categoryPaths: Map<string, string[]>;
+  now: number;
+}
+
+export const QUERY_FIELDS = ["tag", "site", "in", "has", "is", "added", "opened"] as const;
+export type QueryField = (typeof QUERY_FIELDS)[number];
+
+type EntryTest = (entry: Entry) => boolean;
+
+const hasTag: EntryTest = (e) => e.tags.length > 0;
+const notBlank = (text: string | null) => text !== null && text.trim() !== "";
+
+export const HAS_VALUES: Readonly<Record<string, EntryTest>> = {
+  login: (e) => e.secrets.logins > 0,
+  logins: (e) => e.secrets.logins > 0,
+  ssh: (e) => e.secrets.ssh > 0,
+  note: (e) => e.secrets.hasNotes || notBlank(e.description),
+  notes: (e) => e.secrets.hasNotes || notBlank(e.description),
+  credentials: (e) => e.secrets.logins > 0 || e.secrets.ssh > 0,
+  tag: hasTag,
+  tags: hasTag,
+  preview: (e) => !isHostEntry(e) && e.previewAssetId !== null && e.previewAssetId !== "",
+  icon: (e) => !isHostEntry(e) && e.iconAssetId !== null && e.iconAssetId !== "",
+};
+
+const isFavourite: EntryTest = (e) => e.favorite;
+const isUnsorted: EntryTest = (e) => e.categoryId === null;
+
+export const IS_VALUES: Readonly<Record<string, EntryTest>> = {
+  favorite: isFavourite,
+  favourite: isFavourite,
+  starred: isFavourite,
+  host: (e) => isHostEntry(e),
+  bookmark: (e) => !isHostEntry(e),
+  untagged: (e) => e.tags.length === 0,
+  unsorted: isUnsorted,
+  uncategorised: isUnsorted,
+  uncategorized: isUnsorted,
+  unopened: (e) => !isHostEntry(e) && e.openCount === 0,
+  screenshot: (e) => !isHostEntry(e) && e.previewSource === "screenshot",
+};
+
+export const DURATION_UNITS: Readonly<Record<"h" | "d" | "w" | "y", number>> = {
+  h: 3600000,
+  d: 86400000,
+  w: 604800000,
+  y: 31536000000,
+};
+
+export interface QuerySuggestion {
+  token: string;
+  description: string;
+}
+
+export const QUERY_SUGGESTIONS: readonly QuerySuggestion[] = [
+  { token: "is:favorite", description: "Starred entries" },
+  { token: "is:host", description: "Machines rather than pages" },
+  { token: "is:untagged", description: "Nothing tagged yet" },
+  { token: "is:unsorted", description: "Not filed in a category" },
+  { token: "is:unopened", description: "Bookmarks never opened" },
+  { token: "has:login", description: "Has a stored login" },
+  { token: "has:ssh", description: "Has SSH details" },
+  { token: "has:credentials", description: "Has a login or SSH details" },
+  { token: "has:notes", description: "Has notes" },
+  { token: "tag:", description: "Match a tag, e.g. tag:work" },
+  { token: "site:", description: "Match a domain, e.g. site:github.com" },
+  { token: "in:", description: "Match a category, e.g. in:clients" },
+  { token: "added:7d", description: "Added in the last 7 days" },
+  { token: "added:>30d", description: "Older than 30 days" },
+  { token: "opened:>5", description: "Opened more than 5 times" },
+];
+
+export interface QueryPreset {
+  label: string;
+  query: string;
+}
+
+export const QUERY_PRESETS: readonly QueryPreset[] = [
+  { label: "Recently added", query: "added:7d" },
+  { label: "Never opened", query: "is:unopened" },
+  { label: "Most used", query: "opened:>3" },
+  { label: "Has credentials", query: "has:credentials" },
+  { label: "Untagged", query: "is:untagged" },
+  { label: "Favourites", query: "is:favorite" },
+];
+
+const knownFields: ReadonlySet<string> = new Set(QUERY_FIELDS);
+
+const isSpace = (ch: string) => /\s/.test(ch);
+const isAsciiLetter = (ch: string) => (ch >= "a" && ch <= "z") || (ch >= "A" && ch <= "Z");
+
+interface RawTerm {
+  negated: boolean;
+  field: string | null;
+  value: string;
+  /** The term exactly as written. */
+  raw: string;
+  end: number;
+}
+
+/** The value at `at`: a quoted run or a non-space run, whichever is longer (the quoted one on a tie). */
+function readValue(text: string, at: number): { value: string; end: number } | null {
+  if (at >= text.length || isSpace(text[at]!)) return null;
+  let runEnd = at;
+  while (runEnd < text.length && !isSpace(text[runEnd]!)) runEnd++;
+  if (text[at] === '"') {
+    const close = text.indexOf('"', at + 1);
+    if (close !== -1 && close + 1 >= runEnd) return { value: text.slice(at + 1, close), end: close + 1 };
+  }
+  return { value: text.slice(at, runEnd), end: runEnd };
+}
+
+/** The longest term starting at `at`; a sign and a field name are taken whenever they leave a value. */
+function readTerm(text: string, at: number): RawTerm {
+  const candidates: RawTerm[] = [];
+  const signs = text[at] === "-" ? [true, false] : [false];
+  for (const negated of signs) {
+    const start = negated ? at + 1 : at;
+    let p = start;
+    while (p < text.length && isAsciiLetter(text[p]!)) p++;
+    if (p > start && text[p] === ":") {
+      const v = readValue(text, p + 1);
+      if (v) candidates.push({ negated, field: text.slice(start, p), value: v.value, raw: text.slice(at, v.end), end: v.end });
+    }
+    const v = readValue(text, start);
+    if (v) candidates.push({ negated, field: null, value: v.value, raw: text.slice(at, v.end), end: v.end });
+  }
+  // Candidates are in order of preference; the first of the greatest length wins.
+  let best = candidates[0]!;
+  for (const c of candidates) if (c.end > best.end) best = c;
+  return best;
+}
+
+export function parseQuery(text: string): ParsedQuery {
+  const terms: QueryTerm[] = [];
+  const unknown: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    if (isSpace(text[at]!)) {
+      at++;
+      continue;
+    }
+    const raw = readTerm(text, at);
+    at = raw.end;
+    const value = raw.value.trim();
+    if (value === "") continue;
+    const field = raw.field?.toLowerCase() ?? null;
+    const lower = value.toLowerCase();
+    if (field === null || !knownFields.has(field)) {
+      const word = field === null ? lower : `${field}:${lower}`;
+      terms.push({ field: "text", value: word, negated: raw.negated, operator: "=" });
+      continue;
+    }
+    if ((field === "has" && !Object.hasOwn(HAS_VALUES, lower)) || (field === "is" && !Object.hasOwn(IS_VALUES, lower))) {
+      unknown.push(raw.raw.trim());
+      continue;
+    }
+    const first = lower[0];
+    if (first === "<" || first === ">") {
+      terms.push({ field, value: lower.slice(1), negated: raw.negated, operator: first });
+    } else {
+      terms.push({ field, value: lower, negated: raw.negated, operator: "=" });
+    }
+  }
+  return { terms, empty: terms.length === 0, unknown };
+}
+
+const DURATION = /^(\d+(?:\.\d+)?)\s*([hdwy])?$/;
+
+export function parseDuration(text: string): number | undefined {
+  const m = DURATION.exec(text.trim());
+  if (!m) return undefined;
+  const unit = (m[2] ?? "d") as keyof typeof DURATION_UNITS;
+  return Number(m[1]) * DURATION_UNITS[unit];
+}
+
+const searchTexts = new WeakMap<Entry, string>();
+
+function buildSearchText(entry: Entry): string {
+  const parts = isHostEntry(entry)
+    ? [entry.name, entry.address, entry.description ?? ""]
+    : [entry.title, entry.url, entry.description ?? "", entry.siteName ?? ""];
+  for (const tag of entry.tags) parts.push(tag);
+  return parts.join(" ").toLowerCase();
+}
+
+/** The lower-cased text plain words are searched in. Records are replaced, never edited, so it is kept per record. */
+export function entrySearchText(entry: Entry): string {
+  let text = searchTexts.get(entry);
+  if (text === undefined) {
+    text = buildSearchText(entry);
+    searchTexts.set(entry, text);
+  }
+  return text;
+}
+
+function ageTest(entry: Entry, term: QueryTerm, now: number): boolean {
+  const d = parseDuration(term.value);
+  if (d === undefined) return false;
+  const age = now - Date.parse(entry.createdAt);
+  if (!Number.isFinite(age)) return false;
+  return term.operator === ">" ? age > d : age <= d;
+}
+
+const LEADING_INT = /^\d+/;
+
+function countTest(entry: Entry, term: QueryTerm): boolean {
+  const m = LEADING_INT.exec(term.value);
+  if (!m) return false;
+  const n = Number(m[0]);
+  const count = isHostEntry(entry) ? 0 : entry.openCount;
+  if (term.operator === "<") return count < n;
+  if (term.operator === ">") return count > n;
+  return count === n;
+}
+
+/** Whether the entry satisfies the term before its negation; `text` is the entry's search text when the caller has it. */
+function testTerm(entry: Entry, term: QueryTerm, context: QueryContext, text?: string): boolean {
+  switch (term.field) {
+    case "text":
+      return (text ?? entrySearchText(entry)).includes(term.value);
+    case "tag":
+      return entry.tags.some((t) => t.toLowerCase().includes(term.value));
+    case "site":
+      return (isHostEntry(entry) ? entry.address : hostnameOf(entry.url)).toLowerCase().includes(term.value);
+    case "in": {
+      if (entry.categoryId === null) return false;
+      const path = context.categoryPaths.get(entry.categoryId);
+      return path !== undefined && path.some((name) => name.includes(term.value));
+    }
+    case "has":
+      return Object.hasOwn(HAS_VALUES, term.value) && HAS_VALUES[term.value]!(entry);
+    case "is":
+      return Object.hasOwn(IS_VALUES, term.value) && IS_VALUES[term.value]!(entry);
+    case "added":
+      return ageTest(entry, term, context.now);
+    case "opened":
+      return countTest(entry, term);
+    default:
+      return false;
+  }
+}
+
+export function matchTerm(entry: Entry, term: QueryTerm, context: QueryContext): boolean {
+  return testTerm(entry, term, context);
+}
+
+export function matchesQuery(entry: Entry, parsed: ParsedQuery, context: QueryContext): boolean {
+  for (const term of parsed.terms) {
+    if (testTerm(entry, term, context) === term.negated) return false;
+  }
+  return true;
+}
+
+/**
+ * A predicate over (entry, its search text) for filtering long lists: the caller keeps the texts beside the
+ * list, so a keystroke costs one pass of substring tests and no per-entry look-ups.
+ */
+export function compileQuery(parsed: ParsedQuery, context: QueryContext): (entry: Entry, text: string) => boolean {
+  const terms = parsed.terms;
+  if (terms.length === 1 && terms[0]!.field === "text") {
+    const { value, negated } = terms[0]!;
+    return negated ? (_e, text) => !text.includes(value) : (_e, text) => text.includes(value);
+  }
+  return (entry, text) => {
+    for (const term of terms) {
+      if (testTerm(entry, term, context, text) === term.negated) return false;
+    }
+    return true;
+  };
+}
+
+export function buildCategoryPaths(categories: readonly CategoryRecord[]): Map<string, string[]> {
+  const byId = new Map<string, CategoryRecord>();
+  for (const c of categories) byId.set(c.id, c);
+  const paths = new Map<string, string[]>();
+  for (const c of categories) {
+    const names: string[] = [];
+    let at: CategoryRecord | undefined = c;
+    while (at !== undefined && names.length < 64) {
+      names.push(at.name.toLowerCase());
+      at = at.parentId === null ? undefined : byId.get(at.parentId);
+    }
+    paths.set(c.id, names);
+  }
+  return paths;
+}
+
+/** A plain word that would read back as something else unquoted: a field term, or a negation. */
+function plainNeedsQuotes(value: string): boolean {
+  if (value.length > 1 && value.startsWith("-")) return true;
+  const m = /^([A-Za-z]+):./.exec(value);
+  return m !== null && knownFields.has(m[1]!.toLowerCase());
+}
+
+const quoted = (text: string) => `"${text}"`;
+
+export function formatQuery(parsed: ParsedQuery): string {
+  return parsed.terms
+    .map((term) => {
+      const prefix = term.negated ? "-" : "";
+      const spaced = /\s/.test(term.value);
+      if (term.field === "text") {
+        return prefix + (spaced || plainNeedsQuotes(term.value) ? quoted(term.value) : term.value);
+      }
+      const op = term.operator === "=" ? "" : term.operator;
+      // The operator goes inside the quotes, where the parser reads it back from the trimmed value.
+      return `${prefix}${term.field}:${spaced ? quoted(op + term.value) : op + term.value}`;
+    })
+    .join(" ");
+}
