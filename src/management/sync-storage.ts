@@ -1,0 +1,241 @@
+// The state and operations of the settings dialog's Sync and Storage sections, over the host and the vault session.
+import { batch, createSignal } from "solid-js";
+import type { ConflictAction, FolderChoice, LocationRecord, MorvaneHost, SyncStatus } from "../host/interface";
+import type { VaultService } from "../vault/session-types";
+import { everyConflictChosen, syncRunOutcome } from "./logic";
+
+export type Side = "keep-local" | "take-remote";
+
+const messageOf = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message ? error.message : fallback;
+
+export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultService, "lock">) {
+  const canManage = host.platform === "desktop";
+  const [syncConfig, setSyncConfig] = createSignal<SyncStatus | null>(null);
+  const [syncUrl, setSyncUrl] = createSignal("");
+  const [syncToken, setSyncToken] = createSignal("");
+  const [syncMessage, setSyncMessage] = createSignal<string | null>(null);
+  const [syncFailed, setSyncFailed] = createSignal(false);
+  const [syncConflicts, setSyncConflicts] = createSignal<ConflictAction[]>([]);
+  const [resolutions, setResolutions] = createSignal<Record<string, Side>>({});
+  const [location, setLocation] = createSignal<LocationRecord | null>(null);
+  const [pendingFolder, setPendingFolder] = createSignal<FolderChoice | null>(null);
+  const [confirmingImport, setConfirmingImport] = createSignal(false);
+  const [transferMessage, setTransferMessage] = createSignal<string | null>(null);
+  const [transferFailed, setTransferFailed] = createSignal(false);
+  const [busy, setBusy] = createSignal(false);
+
+  const showSync = (message: string | null, failed = false) =>
+    batch(() => {
+      setSyncMessage(message);
+      setSyncFailed(failed);
+    });
+  const showTransfer = (message: string | null, failed = false) =>
+    batch(() => {
+      setTransferMessage(message);
+      setTransferFailed(failed);
+    });
+
+  async function refreshLocation() {
+    try {
+      setLocation(await host.vault.locationInfo());
+    } catch {
+      // The path stays "…"; the section's buttons still report their own failures.
+    }
+  }
+
+  async function refreshSync() {
+    try {
+      const config = await host.sync.config();
+      batch(() => {
+        setSyncConfig(config);
+        setSyncUrl(config.url ?? "");
+      });
+    } catch (e) {
+      showSync(messageOf(e, "Could not read the sync settings."), true);
+    }
+  }
+
+  /** Runs one user request with `busy` held, so that no second one can start meanwhile. */
+  async function exclusive(work: () => Promise<void>, onError: (message: string) => void) {
+    if (busy()) return;
+    setBusy(true);
+    try {
+      await work();
+    } catch (e) {
+      onError(messageOf(e, "Something went wrong."));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function saveAndCheck() {
+    await exclusive(
+      async () => {
+        showSync(null);
+        const address = syncUrl().trim() || null;
+        const token = syncToken().trim() || null;
+        const outcome = await host.sync.configure(address, token);
+        setSyncToken("");
+        await refreshSync();
+        if (outcome.ok) showSync("Server reachable and token accepted.");
+        else showSync(outcome.error ?? "The server did not accept these settings.", true);
+      },
+      (m) => showSync(m, true),
+    );
+  }
+
+  async function disconnect() {
+    await exclusive(
+      async () => {
+        await host.sync.configure(null, null);
+        await host.sync.forget();
+        batch(() => {
+          setSyncConflicts([]);
+          setResolutions({});
+        });
+        await refreshSync();
+        showSync("Disconnected. Nothing was removed from the server.");
+      },
+      (m) => showSync(m, true),
+    );
+  }
+
+  async function runSync(withChoices: boolean) {
+    let lockAfter = false;
+    await exclusive(
+      async () => {
+        showSync(null);
+        const result = await host.sync.run(withChoices ? { ...resolutions() } : null);
+        batch(() => {
+          setSyncConflicts(result.conflicts);
+          if (result.conflicts.length === 0) setResolutions({});
+        });
+        await refreshSync();
+        const outcome = syncRunOutcome(result);
+        showSync(outcome.message, outcome.failed);
+        lockAfter = outcome.lockAfter;
+      },
+      (m) => showSync(m, true),
+    );
+    // The document in memory is older than what the sync wrote; the next unlock reads the new one.
+    if (lockAfter) await vault.lock({ discardPending: true });
+  }
+
+  function choose(blobId: string, side: Side) {
+    setResolutions((r) => ({ ...r, [blobId]: side }));
+  }
+
+  async function chooseFolder() {
+    showTransfer(null);
+    try {
+      const choice = await host.vault.chooseFolder();
+      if (choice) setPendingFolder(choice);
+    } catch (e) {
+      showTransfer(messageOf(e, "Could not open the folder dialog."), true);
+    }
+  }
+
+  async function confirmFolder() {
+    const choice = pendingFolder();
+    if (!choice) return;
+    setPendingFolder(null);
+    const mode = choice.hasVault ? "adopt" : "move";
+    let adopted = false;
+    await exclusive(
+      async () => {
+        const outcome = await host.vault.relocate(choice.directory, mode);
+        if (!outcome.ok) {
+          showTransfer(outcome.error ?? "Could not use that folder.", true);
+          return;
+        }
+        showTransfer(mode === "adopt" ? "Now using the vault in that folder. Lock and unlock to open it." : "Vault moved.");
+        await refreshLocation();
+        adopted = mode === "adopt";
+      },
+      (m) => showTransfer(m, true),
+    );
+    // Nothing of the vault that was open may be written into the folder just adopted.
+    if (adopted) await vault.lock({ discardPending: true });
+  }
+
+  async function exportBundle() {
+    showTransfer(null);
+    await exclusive(
+      async () => {
+        const outcome = await host.vault.exportBundle();
+        if (outcome.cancelled) return;
+        if (outcome.ok) showTransfer(`Exported ${outcome.entries} sealed files to ${outcome.path}`);
+        else showTransfer(outcome.error ?? "Could not export the vault.", true);
+      },
+      (m) => showTransfer(m, true),
+    );
+  }
+
+  function startImport() {
+    showTransfer(null);
+    setConfirmingImport(true);
+  }
+
+  async function confirmImport() {
+    setConfirmingImport(false);
+    let imported = false;
+    await exclusive(
+      async () => {
+        const outcome = await host.vault.importBundle();
+        if (outcome.cancelled) return;
+        if (!outcome.ok) {
+          showTransfer(outcome.error ?? "Could not import that file.", true);
+          return;
+        }
+        showTransfer(`Imported ${outcome.entries} sealed files. Unlock with that vault's password.`);
+        await refreshLocation();
+        imported = true;
+      },
+      (m) => showTransfer(m, true),
+    );
+    // The vault that was open must not be written over the one just imported.
+    if (imported) await vault.lock({ discardPending: true });
+  }
+
+  /** Started when the dialog opens; neither waits for the other. */
+  function start() {
+    void refreshLocation();
+    void refreshSync();
+  }
+
+  return {
+    canManage,
+    syncConfig,
+    syncUrl,
+    setSyncUrl: (v: string) => batch(() => (setSyncUrl(v), showSync(null))),
+    syncToken,
+    setSyncToken: (v: string) => batch(() => (setSyncToken(v), showSync(null))),
+    syncMessage,
+    syncFailed,
+    syncConflicts,
+    resolutions,
+    canApply: () => !busy() && everyConflictChosen(syncConflicts(), resolutions()),
+    location,
+    pendingFolder,
+    cancelFolder: () => setPendingFolder(null),
+    confirmingImport,
+    cancelImport: () => setConfirmingImport(false),
+    transferMessage,
+    transferFailed,
+    busy,
+    start,
+    saveAndCheck,
+    disconnect,
+    syncNow: () => runSync(false),
+    applyAndSync: () => runSync(true),
+    choose,
+    chooseFolder,
+    confirmFolder,
+    exportBundle,
+    startImport,
+    confirmImport,
+  };
+}
+
+export type SyncStorageState = ReturnType<typeof createSyncStorageState>;
