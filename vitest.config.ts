@@ -1,11 +1,17 @@
 // Two test projects: Node (vault core, host transport, shell, server, cross-process) and DOM (components).
 import { defineConfig } from "vitest/config";
 import solid from "vite-plugin-solid";
+import { fileURLToPath } from "node:url";
+
+// Under Node, "solid-js" resolves to its server build, whose memos never recompute; tests of services
+// built on signals need the reactive build.
+const reactiveSolid = fileURLToPath(new URL("./node_modules/solid-js/dist/solid.js", import.meta.url));
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: { alias: [{ find: /^solid-js$/, replacement: reactiveSolid }] },
         test: {
           name: "node",
           environment: "node",
