@@ -1,0 +1,80 @@
+// Key derivation and the sealed envelope: the only form in which the user's data leaves the window.
+import { base64ToBytes, bytesToBase64 } from "./base64";
+import { SealedDataFormatError, WrongPasswordError } from "./errors";
+import type { KdfParams, SealedEnvelope } from "./types";
+
+export const defaultKdfIterations = 600000;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+/** WebCrypto takes views over plain ArrayBuffers only; most callers already hold one, so no copy is made then. */
+function plainView(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
+export function newKdfParams(iterations: number = defaultKdfIterations): KdfParams {
+  const salt = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  return { name: "PBKDF2", hash: "SHA-256", iterations, salt: bytesToBase64(salt) };
+}
+
+/** The stored parameters honoured exactly, so a vault sealed with other ones still opens; `name` is not consulted. */
+export async function deriveVaultKey(password: string, kdf: KdfParams): Promise<CryptoKey> {
+  const subtle = globalThis.crypto.subtle;
+  const secret = await subtle.importKey("raw", encoder.encode(password.normalize("NFKC")), "PBKDF2", false, [
+    "deriveKey",
+  ]);
+  return subtle.deriveKey(
+    { name: "PBKDF2", hash: kdf.hash, salt: plainView(base64ToBytes(kdf.salt)), iterations: kdf.iterations },
+    secret,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt", "decrypt"],
+  );
+}
+
+function copyKdf(kdf: KdfParams): KdfParams {
+  return { name: kdf.name, hash: kdf.hash, iterations: kdf.iterations, salt: kdf.salt };
+}
+
+export async function sealBytes(key: CryptoKey, plaintext: Uint8Array, kdf: KdfParams): Promise<SealedEnvelope> {
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await globalThis.crypto.subtle.encrypt(
+    { name: "AES-GCM", iv, tagLength: 128 },
+    key,
+    plainView(plaintext),
+  );
+  return {
+    version: 1,
+    kdf: copyKdf(kdf),
+    cipher: "AES-GCM",
+    iv: bytesToBase64(iv),
+    ciphertext: bytesToBase64(new Uint8Array(sealed)),
+  };
+}
+
+/** Every failure is a WrongPasswordError: telling a wrong key from damaged bytes would help no one and could help an attacker. */
+export async function openBytes(key: CryptoKey, envelope: SealedEnvelope): Promise<Uint8Array<ArrayBuffer>> {
+  try {
+    const iv = plainView(base64ToBytes(envelope.iv));
+    const data = plainView(base64ToBytes(envelope.ciphertext));
+    return new Uint8Array(await globalThis.crypto.subtle.decrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, data));
+  } catch {
+    throw new WrongPasswordError();
+  }
+}
+
+export async function sealJson(key: CryptoKey, value: unknown, kdf: KdfParams): Promise<SealedEnvelope> {
+  const text = JSON.stringify(value);
+  if (typeof text !== "string") throw new TypeError("Only JSON values can be sealed.");
+  return sealBytes(key, encoder.encode(text), kdf);
+}
+
+export async function openJson(key: CryptoKey, envelope: SealedEnvelope): Promise<unknown> {
+  const bytes = await openBytes(key, envelope);
+  try {
+    return JSON.parse(decoder.decode(bytes)) as unknown;
+  } catch {
+    throw new SealedDataFormatError();
+  }
+}

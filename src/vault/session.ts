@@ -1,0 +1,651 @@
+// The vault session: the one holder of the key and the open document, its save chain, re-keying and every record operation.
+import { batch, createMemo, createRoot, createSignal, untrack } from "solid-js";
+import type { MorvaneHost } from "../host/interface";
+import { defaultSettings, emptyVaultDocument, migrateVaultDocument } from "./document";
+import { deriveVaultKey, newKdfParams, openBytes, openJson, sealBytes, sealJson } from "./envelope";
+import { VaultLockedError, WrongPasswordError, messageOf } from "./errors";
+import { formatByteSize, maxFileBytes, newId } from "./helpers";
+import {
+  childrenByParentOf,
+  countByCategoryOf,
+  descendantIdsOf,
+  identityToAdd,
+  newBookmark,
+  newCategory,
+  newHost,
+  nowIso,
+  pathToOf,
+  replaceById,
+  sortedFiles,
+  sortedIdentities,
+  withUpdate,
+  withoutCategory,
+} from "./records";
+import type { AssetImage, VaultService, VaultStatus } from "./session-types";
+import type {
+  BookmarkRecord,
+  CategoryRecord,
+  Entry,
+  FileRecord,
+  HostRecord,
+  IdentityRecord,
+  KdfParams,
+  SealedEnvelope,
+  VaultDocument,
+  VaultSettings,
+} from "./types";
+
+export const saveDebounceMs = 400;
+
+export interface VaultServiceOptions {
+  /** PBKDF2 rounds for vaults and password changes made by this session; tests lower it, the app never does. */
+  kdfIterations?: number;
+}
+
+type PieceKind = "assets" | "secrets" | "files";
+
+interface Resealed {
+  kind: PieceKind;
+  id: string;
+  before: SealedEnvelope;
+  after: SealedEnvelope;
+}
+
+/** The outcome of one step of the save chain, for the few callers that must know it. */
+type SaveOutcome = { ok: true } | { ok: false; message: string } | { ok: "skipped" };
+
+const noCategories: CategoryRecord[] = Object.freeze([]) as unknown as CategoryRecord[];
+const noBookmarks: BookmarkRecord[] = Object.freeze([]) as unknown as BookmarkRecord[];
+const noHosts: HostRecord[] = Object.freeze([]) as unknown as HostRecord[];
+const noIdentities: IdentityRecord[] = Object.freeze([]) as unknown as IdentityRecord[];
+const noFiles: FileRecord[] = Object.freeze([]) as unknown as FileRecord[];
+
+export function createVaultService(host: MorvaneHost, options: VaultServiceOptions = {}): VaultService {
+  return createRoot((dispose) => buildService(host, options, dispose));
+}
+
+function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: () => void): VaultService {
+  const [status, setStatus] = createSignal<VaultStatus>("loading");
+  const [data, setData] = createSignal<VaultDocument | null>(null);
+  const [saving, setSaving] = createSignal(false);
+  const [lastError, setLastError] = createSignal<string | null>(null);
+
+  // The key never leaves this closure; it is non-extractable, so not even this code can read its bytes.
+  let key: CryptoKey | null = null;
+  let kdf: KdfParams | null = null;
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  let pendingSave: Promise<unknown> = Promise.resolve();
+
+  const freshKdf = (): KdfParams => newKdfParams(options.kdfIterations);
+
+  // ---- Derived values: each memo returns the same list while its input list is unchanged, so a change to
+  // bookmarks does not re-sort the category tree and vice versa.
+  const categories = createMemo(() => data()?.categories ?? noCategories);
+  const bookmarks = createMemo(() => data()?.bookmarks ?? noBookmarks);
+  const hosts = createMemo(() => data()?.hosts ?? noHosts);
+  const storedIdentities = createMemo(() => data()?.identities ?? noIdentities);
+  const identities = createMemo(() => {
+    const list = storedIdentities();
+    return list.length === 0 ? noIdentities : sortedIdentities(list);
+  });
+  const storedFiles = createMemo(() => data()?.files ?? noFiles);
+  const files = createMemo(() => {
+    const list = storedFiles();
+    return list.length === 0 ? noFiles : sortedFiles(list);
+  });
+  const settings = createMemo<VaultSettings>(() => data()?.settings ?? defaultSettings);
+  const childrenByParent = createMemo(() => childrenByParentOf(categories()));
+  const rootCategories = createMemo(() => childrenByParent().get(null) ?? noCategories);
+  const countByCategory = createMemo(() => countByCategoryOf(bookmarks(), hosts()));
+
+  // ---- Save pipeline ----------------------------------------------------------------------------------
+
+  function cancelTimer(): void {
+    if (saveTimer !== null) {
+      clearTimeout(saveTimer);
+      saveTimer = null;
+    }
+  }
+
+  function scheduleSave(): void {
+    cancelTimer();
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      void flush();
+    }, saveDebounceMs);
+  }
+
+  /**
+   * Appends one save step to the chain. Key and KdfParams are taken now, the document when the step runs: so
+   * a step never writes an older document after a newer one, and the last write is under the key in force.
+   */
+  function enqueueSave(): Promise<SaveOutcome> {
+    cancelTimer();
+    const takenDoc = untrack(data);
+    const takenKey = key;
+    const takenKdf = kdf;
+    if (!takenDoc || !takenKey || !takenKdf) return Promise.resolve({ ok: "skipped" });
+    const step = async (): Promise<SaveOutcome> => {
+      setSaving(true);
+      try {
+        const envelope = await sealJson(takenKey, untrack(data) ?? takenDoc, takenKdf);
+        await host.vault.write(envelope);
+        setLastError(null);
+        return { ok: true };
+      } catch (error) {
+        const message = messageOf(error) || "Could not save the vault.";
+        setLastError(message);
+        return { ok: false, message };
+      } finally {
+        setSaving(false);
+      }
+    };
+    const tail = pendingSave.then(step, step);
+    pendingSave = tail;
+    return tail;
+  }
+
+  async function flush(): Promise<void> {
+    await enqueueSave();
+  }
+
+  function mutate(change: (doc: VaultDocument) => VaultDocument): void {
+    const current = untrack(data);
+    if (!current) return;
+    const next = change(current);
+    if (next === current) return;
+    setData(next);
+    scheduleSave();
+  }
+
+  // ---- Lifecycle --------------------------------------------------------------------------------------
+
+  async function initialise(): Promise<void> {
+    try {
+      const exists = await host.vault.exists();
+      setStatus(exists ? "locked" : "setup");
+    } catch (error) {
+      batch(() => {
+        setLastError(`Could not reach the vault storage. ${messageOf(error)}`.trim());
+        setStatus("locked");
+      });
+    }
+  }
+
+  async function createVault(password: string): Promise<void> {
+    const newKdf = freshKdf();
+    const newKey = await deriveVaultKey(password, newKdf);
+    key = newKey;
+    kdf = newKdf;
+    setData(emptyVaultDocument());
+    await flush();
+    setStatus("unlocked");
+  }
+
+  async function unlock(password: string): Promise<boolean> {
+    const envelope = await host.vault.read();
+    if (!envelope) {
+      setStatus("setup");
+      return false;
+    }
+    let doc: VaultDocument;
+    let openedKey: CryptoKey;
+    try {
+      openedKey = await deriveVaultKey(password, envelope.kdf);
+      doc = migrateVaultDocument(await openJson(openedKey, envelope));
+    } catch (error) {
+      if (!(error instanceof WrongPasswordError)) setLastError(messageOf(error) || "Could not open the vault.");
+      return false;
+    }
+    key = openedKey;
+    kdf = { name: envelope.kdf.name, hash: envelope.kdf.hash, iterations: envelope.kdf.iterations, salt: envelope.kdf.salt };
+    batch(() => {
+      setData(doc);
+      setLastError(null);
+      setStatus("unlocked");
+    });
+    return true;
+  }
+
+  async function lock(lockOptions?: { discardPending?: boolean }): Promise<void> {
+    if (untrack(status) !== "unlocked") return;
+    if (lockOptions?.discardPending) {
+      cancelTimer();
+      await pendingSave;
+    } else {
+      await flush();
+    }
+    key = null;
+    kdf = null;
+    batch(() => {
+      setData(null);
+      setStatus("locked");
+    });
+  }
+
+  async function resetVault(): Promise<void> {
+    const before = untrack(status);
+    cancelTimer();
+    key = null;
+    kdf = null;
+    setData(null);
+    // A save already writing would otherwise land after the erase and bring the old vault back.
+    await pendingSave;
+    try {
+      await host.vault.reset();
+    } catch (error) {
+      // The key is gone, so an unlocked session cannot stay unlocked; the stored vault is still there.
+      if (before === "unlocked") setStatus("locked");
+      throw error;
+    }
+    batch(() => {
+      setLastError(null);
+      setStatus("setup");
+    });
+  }
+
+  async function readPiece(kind: PieceKind, id: string): Promise<SealedEnvelope | null> {
+    return kind === "assets" ? host.assets.get(id) : kind === "secrets" ? host.secrets.get(id) : host.files.get(id);
+  }
+
+  async function writePiece(kind: PieceKind, id: string, envelope: SealedEnvelope): Promise<void> {
+    if (kind === "assets") await host.assets.put(id, envelope);
+    else if (kind === "secrets") await host.secrets.put(id, envelope);
+    else await host.files.put(id, envelope);
+  }
+
+  /** Puts back the old envelopes so that the password still in force opens every piece again. */
+  async function restorePieces(pieces: Resealed[]): Promise<string[]> {
+    const failed: string[] = [];
+    for (const piece of pieces) {
+      try {
+        await writePiece(piece.kind, piece.id, piece.before);
+      } catch {
+        failed.push(`${piece.kind}/${piece.id}`);
+      }
+    }
+    return failed;
+  }
+
+  async function changePassword(current: string, next: string): Promise<boolean> {
+    const doc = untrack(data);
+    const sessionKey = key;
+    if (!doc || !sessionKey || !kdf) throw new VaultLockedError();
+    const stored = await host.vault.read();
+    if (!stored) return false;
+    let oldKey: CryptoKey;
+    try {
+      oldKey = await deriveVaultKey(current, stored.kdf);
+      await openJson(oldKey, stored);
+    } catch {
+      return false;
+    }
+    const newKdf = freshKdf();
+    const newKey = await deriveVaultKey(next, newKdf);
+
+    // Everything is re-sealed in memory first, so a failing read leaves nothing written.
+    const pieces: Resealed[] = [];
+    const reseal = async (kind: PieceKind, id: string, asJson: boolean): Promise<void> => {
+      const before = await readPiece(kind, id);
+      if (!before) return;
+      let after: SealedEnvelope;
+      try {
+        after = asJson
+          ? await sealJson(newKey, await openJson(oldKey, before), newKdf)
+          : await sealBytes(newKey, await openBytes(oldKey, before), newKdf);
+      } catch {
+        return; // a piece the old key cannot open is left as it is
+      }
+      pieces.push({ kind, id, before, after });
+    };
+    for (const id of assetIdsOf(untrack(data) ?? doc)) await reseal("assets", id, true);
+    for (const id of await host.secrets.list()) await reseal("secrets", id, true);
+    for (const file of (untrack(data) ?? doc).files) await reseal("files", file.id, false);
+
+    const written: Resealed[] = [];
+    for (const piece of pieces) {
+      try {
+        written.push(piece);
+        await writePiece(piece.kind, piece.id, piece.after);
+      } catch (error) {
+        throw await rollBack(written, error);
+      }
+    }
+
+    // Locked (or re-keyed) while the pieces were written: no session to hand the new key to.
+    if (key !== sessionKey || !kdf) throw await rollBack(pieces, new VaultLockedError());
+    const oldSessionKey = key;
+    const oldSessionKdf = kdf;
+    key = newKey;
+    kdf = newKdf;
+    const saved = await enqueueSave();
+    if (saved.ok === false) {
+      key = oldSessionKey;
+      kdf = oldSessionKdf;
+      const failure = await rollBack(pieces, new Error(saved.message));
+      // A save queued behind ours may have stored the document under the new key; one more save under the
+      // old key makes the last write match the pieces again.
+      await enqueueSave();
+      throw failure;
+    }
+    return true;
+  }
+
+  /** Undoes a partly written re-keying and gives the error to report: the original failure's message. */
+  async function rollBack(written: Resealed[], error: unknown): Promise<Error> {
+    const message = messageOf(error) || "Could not change the password.";
+    const failed = await restorePieces(written);
+    const failure = new Error(
+      failed.length === 0 ? message : `${message} ${failed.length} stored pieces could not be restored.`,
+    );
+    return failure;
+  }
+
+  async function vaultLocation(): Promise<string> {
+    return host.vault.location();
+  }
+
+  // ---- Sealed side values -----------------------------------------------------------------------------
+
+  async function sealValue(value: unknown): Promise<SealedEnvelope> {
+    if (!key || !kdf) throw new VaultLockedError();
+    return sealJson(key, value, kdf);
+  }
+
+  async function openSealed(envelope: SealedEnvelope): Promise<unknown> {
+    if (!key) throw new VaultLockedError();
+    return openJson(key, envelope);
+  }
+
+  async function putAsset(base64: string, mimeType: string): Promise<string | null> {
+    if (!key || !kdf) return null;
+    const id = newId();
+    const envelope = await sealJson(key, `${mimeType};${base64}`, kdf);
+    await host.assets.put(id, envelope);
+    return id;
+  }
+
+  async function getAsset(id: string): Promise<AssetImage | null> {
+    const sessionKey = key;
+    if (!sessionKey) return null;
+    const envelope = await host.assets.get(id);
+    if (!envelope) return null;
+    let payload: unknown;
+    try {
+      payload = await openJson(sessionKey, envelope);
+    } catch {
+      return null;
+    }
+    if (typeof payload !== "string") return null;
+    const cut = payload.indexOf(";");
+    if (cut < 0) return null;
+    return { mimeType: payload.slice(0, cut), base64: payload.slice(cut + 1) };
+  }
+
+  function assetIdsOf(doc: VaultDocument | null): string[] {
+    const ids: string[] = [];
+    for (const b of doc?.bookmarks ?? []) {
+      if (b.iconAssetId) ids.push(b.iconAssetId);
+      if (b.previewAssetId) ids.push(b.previewAssetId);
+    }
+    return ids;
+  }
+
+  const assetIds = (): string[] => assetIdsOf(untrack(data));
+
+  async function pruneAssets(): Promise<number> {
+    return host.assets.prune(assetIds());
+  }
+
+  async function pruneSecrets(): Promise<number> {
+    const doc = untrack(data);
+    const ids = [...(doc?.bookmarks ?? []).map((b) => b.id), ...(doc?.hosts ?? []).map((h) => h.id)];
+    return host.secrets.prune(ids);
+  }
+
+  // ---- Categories -------------------------------------------------------------------------------------
+
+  function addCategory(name: string, parentId: string | null = null, icon: string | null = null): CategoryRecord | null {
+    const doc = untrack(data);
+    if (!doc) return null;
+    const record = newCategory(doc, name, parentId ?? null, icon ?? null);
+    mutate((d) => ({ ...d, categories: [...d.categories, record] }));
+    return record;
+  }
+
+  function descendantIds(id: string): Set<string> {
+    return descendantIdsOf(untrack(childrenByParent), id);
+  }
+
+  function updateCategory(id: string, changes: Partial<Omit<CategoryRecord, "id">>): void {
+    const parentId = changes.parentId;
+    if (parentId !== undefined && parentId !== null && (parentId === id || descendantIds(id).has(parentId))) return;
+    mutate((d) => ({ ...d, categories: replaceById(d.categories, id, (c) => withUpdate(c, changes)) }));
+  }
+
+  function toggleCategory(id: string): void {
+    const category = untrack(categories).find((c) => c.id === id);
+    if (category) updateCategory(id, { collapsed: !category.collapsed });
+  }
+
+  async function deleteCategory(id: string, mode: "promote" | "cascade"): Promise<void> {
+    const doc = untrack(data);
+    if (!doc || !doc.categories.some((c) => c.id === id)) return;
+    mutate((d) => withoutCategory(d, id, mode));
+    await flush();
+    await pruneAssets();
+    await pruneSecrets();
+  }
+
+  function pathTo(id: string): CategoryRecord[] {
+    return pathToOf(untrack(categories), id);
+  }
+
+  function reorderCategories(parentId: string | null, orderedIds: string[]): void {
+    const position = new Map(orderedIds.map((id, index) => [id, index]));
+    mutate((d) => ({
+      ...d,
+      categories: d.categories.map((c) => {
+        const order = c.parentId === parentId ? position.get(c.id) : undefined;
+        return order === undefined || order === c.order ? c : { ...c, order };
+      }),
+    }));
+  }
+
+  // ---- Bookmarks and hosts ----------------------------------------------------------------------------
+
+  function addBookmark(fields: Parameters<VaultService["addBookmark"]>[0]): BookmarkRecord | null {
+    const doc = untrack(data);
+    if (!doc) return null;
+    const record = newBookmark(doc, fields);
+    mutate((d) => ({ ...d, bookmarks: [...d.bookmarks, record] }));
+    return record;
+  }
+
+  function updateBookmark(id: string, changes: Partial<Omit<BookmarkRecord, "id">>): void {
+    mutate((d) => ({ ...d, bookmarks: replaceById(d.bookmarks, id, (b) => withUpdate(b, changes)) }));
+  }
+
+  async function deleteBookmark(id: string): Promise<void> {
+    const doc = untrack(data);
+    if (!doc || !doc.bookmarks.some((b) => b.id === id)) return;
+    mutate((d) => ({ ...d, bookmarks: d.bookmarks.filter((b) => b.id !== id) }));
+    await flush();
+    await pruneAssets();
+    await pruneSecrets();
+  }
+
+  async function openBookmark(bookmark: BookmarkRecord): Promise<void> {
+    if (!untrack(data)) return;
+    updateBookmark(bookmark.id, { lastOpenedAt: nowIso(), openCount: bookmark.openCount + 1 });
+    await host.shell.openExternal(bookmark.url);
+  }
+
+  function addHost(fields: Parameters<VaultService["addHost"]>[0]): HostRecord | null {
+    const doc = untrack(data);
+    if (!doc) return null;
+    const record = newHost(doc, fields);
+    mutate((d) => ({ ...d, hosts: [...d.hosts, record] }));
+    return record;
+  }
+
+  function updateHost(id: string, changes: Partial<Omit<HostRecord, "id">>): void {
+    mutate((d) => ({ ...d, hosts: replaceById(d.hosts, id, (h) => withUpdate(h, changes)) }));
+  }
+
+  async function deleteHost(id: string): Promise<void> {
+    const doc = untrack(data);
+    if (!doc || !doc.hosts.some((h) => h.id === id)) return;
+    mutate((d) => ({ ...d, hosts: d.hosts.filter((h) => h.id !== id) }));
+    await flush();
+    await pruneSecrets();
+  }
+
+  function findEntry(id: string): Entry | null {
+    const doc = untrack(data);
+    if (!doc) return null;
+    return doc.bookmarks.find((b) => b.id === id) ?? doc.hosts.find((h) => h.id === id) ?? null;
+  }
+
+  function setSecretSummary(entryId: string, summary: BookmarkRecord["secrets"]): void {
+    const secrets = { logins: summary.logins, ssh: summary.ssh, hasNotes: summary.hasNotes };
+    mutate((d) =>
+      d.bookmarks.some((b) => b.id === entryId)
+        ? { ...d, bookmarks: replaceById(d.bookmarks, entryId, (b) => ({ ...b, secrets })) }
+        : { ...d, hosts: replaceById(d.hosts, entryId, (h) => ({ ...h, secrets })) },
+    );
+  }
+
+  // ---- Identities, files, settings --------------------------------------------------------------------
+
+  function addIdentity(address: string, label?: string | null): IdentityRecord | null {
+    const doc = untrack(data);
+    if (!doc) return null;
+    const outcome = identityToAdd(doc, address, label);
+    if (!outcome) return null;
+    if ("existing" in outcome) return outcome.existing;
+    mutate((d) => ({ ...d, identities: [...d.identities, outcome.created] }));
+    return outcome.created;
+  }
+
+  function updateIdentity(id: string, changes: Partial<Omit<IdentityRecord, "id">>): void {
+    mutate((d) => ({ ...d, identities: replaceById(d.identities, id, (i) => withUpdate(i, changes)) }));
+  }
+
+  function deleteIdentity(id: string): void {
+    mutate((d) =>
+      d.identities.some((i) => i.id === id) ? { ...d, identities: d.identities.filter((i) => i.id !== id) } : d,
+    );
+  }
+
+  async function addFile(name: string, mime: string, bytes: Uint8Array): Promise<FileRecord> {
+    if (bytes.byteLength > maxFileBytes) {
+      throw new Error(`${name} is ${formatByteSize(bytes.byteLength)}. The limit is ${formatByteSize(maxFileBytes)}.`);
+    }
+    if (!key || !kdf) throw new VaultLockedError();
+    const now = nowIso();
+    const record: FileRecord = {
+      id: newId(),
+      name,
+      size: bytes.byteLength,
+      mime,
+      categoryId: null,
+      note: null,
+      createdAt: now,
+      updatedAt: now,
+    };
+    // The piece is stored before any record names it, so a failure here leaves nothing pointing at nothing.
+    await host.files.put(record.id, await sealBytes(key, bytes, kdf));
+    mutate((d) => ({ ...d, files: [...d.files, record] }));
+    await flush();
+    return record;
+  }
+
+  async function saveFileAs(file: FileRecord): Promise<string | null> {
+    const sessionKey = key;
+    if (!sessionKey) throw new VaultLockedError();
+    const envelope = await host.files.get(file.id);
+    if (!envelope) throw new Error(`The contents of ${file.name} are missing from this machine.`);
+    const bytes = await openBytes(sessionKey, envelope);
+    return host.files.saveAs(file.name, bytes);
+  }
+
+  async function removeFile(id: string): Promise<void> {
+    const doc = untrack(data);
+    if (!doc) return;
+    mutate((d) => (d.files.some((f) => f.id === id) ? { ...d, files: d.files.filter((f) => f.id !== id) } : d));
+    await flush();
+    await host.files.remove(id);
+  }
+
+  function updateFile(id: string, changes: Partial<Omit<FileRecord, "id">>): void {
+    mutate((d) => ({ ...d, files: replaceById(d.files, id, (f) => withUpdate(f, changes)) }));
+  }
+
+  function updateSettings(changes: Partial<VaultSettings>): void {
+    mutate((d) => ({ ...d, settings: { ...d.settings, ...changes } }));
+  }
+
+  return {
+    status,
+    data,
+    saving,
+    lastError,
+    categories,
+    bookmarks,
+    hosts,
+    identities,
+    files,
+    settings,
+    childrenByParent,
+    rootCategories,
+    countByCategory,
+    initialise,
+    createVault,
+    unlock,
+    lock,
+    resetVault,
+    changePassword,
+    vaultLocation,
+    mutate,
+    scheduleSave,
+    flush,
+    sealValue,
+    openSealed,
+    putAsset,
+    getAsset,
+    assetIds,
+    pruneAssets,
+    pruneSecrets,
+    addCategory,
+    updateCategory,
+    toggleCategory,
+    deleteCategory,
+    descendantIds,
+    pathTo,
+    reorderCategories,
+    addBookmark,
+    updateBookmark,
+    deleteBookmark,
+    moveBookmark: (id, categoryId) => updateBookmark(id, { categoryId }),
+    openBookmark,
+    addHost,
+    updateHost,
+    deleteHost,
+    moveHost: (id, categoryId) => updateHost(id, { categoryId }),
+    findEntry,
+    setSecretSummary,
+    addIdentity,
+    updateIdentity,
+    deleteIdentity,
+    addFile,
+    saveFileAs,
+    removeFile,
+    updateFile,
+    updateSettings,
+    dispose: () => {
+      cancelTimer();
+      dispose();
+    },
+  };
+}
