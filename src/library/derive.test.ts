@@ -1,0 +1,190 @@
+import { describe, expect, it } from "vitest";
+import {
+  activeTerms,
+  categoryOptions,
+  categoryRows,
+  countLabel,
+  filterTexted,
+  folderSummaries,
+  headingTitle,
+  homeBands,
+  libraryTotals,
+  modifierKeyFor,
+  openOriginFor,
+  removeToken,
+  scopedBookmarks,
+  scopedHosts,
+  sortBookmarks,
+  sortHosts,
+  subtreeTotals,
+  vaultSummary,
+  withTexts,
+  type LibrarySelection,
+} from "./derive";
+import { buildCategoryPaths, compileQuery, parseQuery } from "./query";
+import { bookmark, category, host } from "./test-support/entries";
+import type { CategoryRecord } from "../vault/types";
+
+function childrenOf(categories: CategoryRecord[]): Map<string | null, CategoryRecord[]> {
+  const map = new Map<string | null, CategoryRecord[]>();
+  for (const c of categories) map.set(c.parentId, [...(map.get(c.parentId) ?? []), c]);
+  return map;
+}
+
+const at = (day: number) => `2026-03-${String(day).padStart(2, "0")}T00:00:00.000Z`;
+
+const work = category({ name: "Work" });
+const clients = category({ name: "Clients", parentId: work.id });
+const acme = category({ name: "Acme", parentId: clients.id });
+const home = category({ name: "Home" });
+const categories = [work, clients, acme, home];
+const children = childrenOf(categories);
+
+const b1 = bookmark({ title: "beta", createdAt: at(1), openCount: 2, categoryId: acme.id, favorite: true });
+const b2 = bookmark({ title: "Alpha", createdAt: at(3), openCount: 2 });
+const b3 = bookmark({ title: "gamma", createdAt: at(2), openCount: 5, categoryId: work.id });
+const b4 = bookmark({ title: "alpha", createdAt: at(3), openCount: 0, categoryId: home.id, lastOpenedAt: at(9) });
+const bookmarks = [b1, b2, b3, b4];
+const h1 = host({ name: "zeta", createdAt: at(1), categoryId: clients.id, favorite: true });
+const h2 = host({ name: "eta", createdAt: at(4) });
+const hosts = [h1, h2];
+
+function listed(selection: LibrarySelection, query: string, sort: "added" | "name" | "opened" = "added") {
+  const parsed = parseQuery(query);
+  const test = parsed.empty ? null : compileQuery(parsed, { categoryPaths: buildCategoryPaths(categories), now: Date.now() });
+  const b = filterTexted(scopedBookmarks(withTexts(sortBookmarks(bookmarks, sort)), selection, children), test);
+  const h = filterTexted(scopedHosts(withTexts(sortHosts(hosts, sort)), selection, !parsed.empty, children), test);
+  return [...b.map((x) => x.title), "|", ...h.map((x) => x.name)];
+}
+
+describe("visible entries", () => {
+  it.each<[LibrarySelection, string, string[]]>([
+    [{ kind: "home" }, "", ["Alpha", "alpha", "gamma", "beta", "|", "eta", "zeta"]],
+    [{ kind: "all" }, "", ["Alpha", "alpha", "gamma", "beta", "|"]],
+    [{ kind: "all" }, "a", ["Alpha", "alpha", "gamma", "beta", "|", "eta", "zeta"]],
+    [{ kind: "all" }, "has:wings", ["Alpha", "alpha", "gamma", "beta", "|"]],
+    [{ kind: "favorites" }, "", ["beta", "|", "zeta"]],
+    [{ kind: "hosts" }, "", ["|", "eta", "zeta"]],
+    [{ kind: "uncategorised" }, "", ["Alpha", "|", "eta"]],
+    [{ kind: "category", id: work.id }, "", ["gamma", "beta", "|", "zeta"]],
+    [{ kind: "category", id: clients.id }, "-is:host", ["beta", "|"]],
+    [{ kind: "category", id: "gone" }, "", ["|"]],
+  ])("%j with %j", (selection, query, expected) => {
+    expect(listed(selection, query)).toEqual(expected);
+  });
+
+  it("sorts stably: by name in collation order, by opens then newest, hosts newest first unless by name", () => {
+    expect(listed({ kind: "all" }, "a", "name")).toEqual(["Alpha", "alpha", "beta", "gamma", "|", "eta", "zeta"]);
+    expect(listed({ kind: "all" }, "a", "opened")).toEqual(["gamma", "Alpha", "beta", "alpha", "|", "eta", "zeta"]);
+  });
+});
+
+describe("home bands", () => {
+  it("keeps the six newest, ties in stored order, and only opened bookmarks for recently opened", () => {
+    const many = Array.from({ length: 9 }, (_, i) => bookmark({ title: `n${i}`, createdAt: at(i % 3 === 0 ? 5 : i) }));
+    const bands = homeBands([...many, b4], hosts);
+    expect(bands.recentlyAdded.map((b) => b.title)).toEqual(["n8", "n7", "n0", "n3", "n5", "n6"]);
+    expect(bands.recentlyOpened).toEqual([b4]);
+    expect(bands.recentHosts).toEqual([h2, h1]);
+    expect(homeBands([], []).recentlyOpened).toEqual([]);
+  });
+});
+
+describe("category tree", () => {
+  const counts = new Map<string | null, number>([[acme.id, 3], [clients.id, 2], [null, 2]]);
+  const totals = subtreeTotals(categories, children, counts);
+
+  it("counts every level below a category, collapsed or not", () => {
+    expect(categoryRows(children, totals).map((r) => [r.category.name, r.depth, r.hasChildren, r.totalCount])).toEqual([
+      ["Work", 0, true, 5],
+      ["Clients", 1, true, 5],
+      ["Acme", 2, false, 3],
+      ["Home", 0, false, 0],
+    ]);
+    const folded = childrenOf([work, { ...clients, collapsed: true }, acme, home]);
+    expect(categoryRows(folded, totals).map((r) => [r.category.name, r.totalCount])).toEqual([
+      ["Work", 5],
+      ["Clients", 5],
+      ["Home", 0],
+    ]);
+  });
+
+  it("labels options by depth whether collapsed or not", () => {
+    const folded = childrenOf([{ ...work, collapsed: true }, clients, acme, home]);
+    expect(categoryOptions(folded).map((o) => o.label)).toEqual([
+      "Work",
+      "\u00a0\u00a0↳ Clients",
+      "\u00a0\u00a0\u00a0\u00a0↳ Acme",
+      "Home",
+    ]);
+  });
+
+  it("fills folder tiles with counts, direct children and the first nine icons of the subtree", () => {
+    const filed = Array.from({ length: 12 }, (_, i) =>
+      bookmark({ url: `https://s${i}.example/`, categoryId: i % 2 ? acme.id : work.id, themeColor: i === 0 ? "#123456" : null }),
+    );
+    const [w, h] = folderSummaries([work, home], children, totals, filed);
+    expect(w!.icons.map((i) => i.id)).toEqual(filed.slice(0, 9).map((b) => b.id));
+    expect(w!.icons[0]).toMatchObject({ initial: "S", tint: "#123456", assetId: null });
+    expect(w!.icons[1]!.tint).toBe("var(--accent)");
+    expect([w!.count, w!.childCount, h!.count, h!.childCount, h!.icons.length]).toEqual([5, 1, 0, 0, 0]);
+  });
+});
+
+describe("counts and texts", () => {
+  it("totals favourites and unsorted over bookmarks and hosts, all over bookmarks only", () => {
+    expect(libraryTotals(bookmarks, hosts, 4, 2)).toEqual({ all: 4, hosts: 2, favorites: 2, uncategorised: 2, categories: 4, files: 2 });
+  });
+
+  it.each<[number, number, number, string]>([
+    [1, 0, 0, "1 bookmark"],
+    [0, 0, 0, "0 bookmarks"],
+    [2, 1, 1, "2 bookmarks · 1 category · 1 host"],
+    [5, 0, 3, "5 bookmarks · 3 hosts"],
+  ])("vault summary %d/%d/%d", (b, c, h, text) => {
+    expect(vaultSummary(b, c, h)).toBe(text);
+  });
+
+  it.each<[string, number, number, number, string]>([
+    ["all", 0, 0, 0, "0 bookmarks"],
+    ["all", 0, 2, 0, "2 hosts"],
+    ["all", 1, 1, 0, "1 bookmark · 1 host"],
+    ["categories", 9, 9, 1, "1 category"],
+    ["categories", 0, 0, 3, "3 categories"],
+  ])("count label %s %d/%d/%d", (kind, b, h, f, text) => {
+    expect(countLabel(kind as "all", b, h, f)).toBe(text);
+  });
+
+  it("titles a category by the last name of its path", () => {
+    expect(headingTitle("category", [work, clients])).toBe("Clients");
+    expect(headingTitle("category", [])).toBe("Category");
+  });
+
+  it("modifier key", () => {
+    expect(["MacIntel", "iPhone", "Linux x86_64", "Win32"].map(modifierKeyFor)).toEqual(["⌘", "⌘", "Ctrl+", "Ctrl+"]);
+  });
+});
+
+describe("filter chips", () => {
+  it.each<[string, string, string]>([
+    ["tag:work -is:favorite", "tag:work", "-is:favorite"],
+    ["has:bogus ssh", "ssh", ""],
+    ["ssh tag:A ssh", "ssh", "tag:a"],
+    ["tag:a", "nothing", "tag:a"],
+    ['"new york" x', '"new york"', "x"],
+  ])("%j without %j → %j", (query, token, rest) => {
+    expect(removeToken(parseQuery(query), token)).toBe(rest);
+  });
+
+  it("shows one chip per term and none for unknown words", () => {
+    expect(activeTerms(parseQuery("tag:work -is:favorite has:wings added:>30d"))).toEqual(["tag:work", "-is:favorite", "added:>30d"]);
+  });
+});
+
+describe("openOriginFor", () => {
+  it("gives the tile centre as percentages with two decimals, or nothing for an area without size", () => {
+    const area = { left: 100, top: 50, width: 800, height: 600 };
+    expect(openOriginFor({ left: 300, top: 100, width: 100, height: 100 }, area)).toEqual({ x: "31.25%", y: "16.67%" });
+    expect(openOriginFor({ left: 0, top: 0, width: 10, height: 10 }, { ...area, width: 0 })).toBeNull();
+  });
+});

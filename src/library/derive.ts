@@ -1,0 +1,393 @@
+// What the library screen computes from the vault's lists: scopes, sorted lists, tree rows, folder tiles, counts and texts.
+import { bookmarkInitial } from "../vault/helpers";
+import type { BookmarkRecord, CategoryRecord, Entry, HostRecord } from "../vault/types";
+import { entrySearchText, formatQuery, type ParsedQuery } from "./query";
+
+export type SelectionKind =
+  | "home"
+  | "all"
+  | "favorites"
+  | "hosts"
+  | "uncategorised"
+  | "category"
+  | "categories"
+  | "files"
+  | "about";
+
+export type LibrarySelection = { kind: Exclude<SelectionKind, "category"> } | { kind: "category"; id: string };
+
+export type LibrarySort = "added" | "name" | "opened";
+
+export interface CategoryRow {
+  category: CategoryRecord;
+  depth: number;
+  hasChildren: boolean;
+  totalCount: number;
+}
+
+export interface CategoryOption {
+  id: string;
+  label: string;
+}
+
+export interface LibraryTotals {
+  all: number;
+  hosts: number;
+  favorites: number;
+  uncategorised: number;
+  categories: number;
+  files: number;
+}
+
+export interface FolderIcon {
+  id: string;
+  assetId: string | null;
+  initial: string;
+  tint: string;
+}
+
+export interface FolderSummary {
+  category: CategoryRecord;
+  count: number;
+  childCount: number;
+  icons: FolderIcon[];
+}
+
+export interface OpenOrigin {
+  x: string;
+  y: string;
+}
+
+/** Tints fall back to the theme's accent, resolved by the stylesheet so both themes get their own. */
+export const ACCENT_TINT = "var(--accent)";
+export const SUCCESS_TINT = "var(--success)";
+
+export type ChildrenMap = ReadonlyMap<string | null, readonly CategoryRecord[]>;
+export type CountMap = ReadonlyMap<string | null, number>;
+
+/** A list with each record's search text beside it, kept in the same order. */
+export interface TextedList<T extends Entry> {
+  items: T[];
+  texts: string[];
+}
+
+const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
+
+const byCreatedDesc = (a: Entry, b: Entry) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0);
+
+export function sortBookmarks(list: readonly BookmarkRecord[], sort: LibrarySort): BookmarkRecord[] {
+  const copy = list.slice();
+  if (sort === "name") return copy.sort((a, b) => collator.compare(a.title, b.title));
+  if (sort === "opened") return copy.sort((a, b) => b.openCount - a.openCount || byCreatedDesc(a, b));
+  return copy.sort(byCreatedDesc);
+}
+
+export function sortHosts(list: readonly HostRecord[], sort: LibrarySort): HostRecord[] {
+  const copy = list.slice();
+  if (sort === "name") return copy.sort((a, b) => collator.compare(a.name, b.name));
+  return copy.sort(byCreatedDesc);
+}
+
+/** Every category id in the subtree of `id`, itself included; a cycle in stored parents cannot loop. */
+export function subtreeIds(id: string, children: ChildrenMap): Set<string> {
+  const out = new Set<string>([id]);
+  const stack = [id];
+  while (stack.length > 0) {
+    const at = stack.pop()!;
+    for (const child of children.get(at) ?? []) {
+      if (!out.has(child.id)) {
+        out.add(child.id);
+        stack.push(child.id);
+      }
+    }
+  }
+  return out;
+}
+
+type Scope = ((entry: Entry) => boolean) | "all" | "none";
+
+function bookmarkScope(selection: LibrarySelection, children: ChildrenMap): Scope {
+  switch (selection.kind) {
+    case "favorites":
+      return (e) => e.favorite;
+    case "hosts":
+      return "none";
+    case "uncategorised":
+      return (e) => e.categoryId === null;
+    case "category": {
+      const ids = subtreeIds(selection.id, children);
+      return (e) => e.categoryId !== null && ids.has(e.categoryId);
+    }
+    default:
+      return "all";
+  }
+}
+
+function hostScope(selection: LibrarySelection, hasTerms: boolean, children: ChildrenMap): Scope {
+  if (selection.kind === "all") return hasTerms ? "all" : "none";
+  if (selection.kind === "hosts") return "all";
+  return bookmarkScope(selection, children);
+}
+
+function applyScope<T extends Entry>(sorted: TextedList<T>, scope: Scope): TextedList<T> {
+  if (scope === "all") return sorted;
+  if (scope === "none") return { items: [], texts: [] };
+  const items: T[] = [];
+  const texts: string[] = [];
+  for (let i = 0; i < sorted.items.length; i++) {
+    const e = sorted.items[i]!;
+    if (scope(e)) {
+      items.push(e);
+      texts.push(sorted.texts[i]!);
+    }
+  }
+  return { items, texts };
+}
+
+export function withTexts<T extends Entry>(items: T[]): TextedList<T> {
+  return { items, texts: items.map(entrySearchText) };
+}
+
+/**
+ * The entries in scope for the selection, already sorted. Sorting first and filtering after gives the same
+ * order as the other way round (the sort is stable and filtering keeps order), and lets a keystroke skip the sort.
+ */
+export function scopedBookmarks(
+  sorted: TextedList<BookmarkRecord>,
+  selection: LibrarySelection,
+  children: ChildrenMap,
+): TextedList<BookmarkRecord> {
+  return applyScope(sorted, bookmarkScope(selection, children));
+}
+
+export function scopedHosts(
+  sorted: TextedList<HostRecord>,
+  selection: LibrarySelection,
+  hasTerms: boolean,
+  children: ChildrenMap,
+): TextedList<HostRecord> {
+  return applyScope(sorted, hostScope(selection, hasTerms, children));
+}
+
+export function filterTexted<T extends Entry>(list: TextedList<T>, test: ((entry: Entry, text: string) => boolean) | null): T[] {
+  if (test === null) return list.items;
+  const out: T[] = [];
+  const { items, texts } = list;
+  for (let i = 0; i < items.length; i++) if (test(items[i]!, texts[i]!)) out.push(items[i]!);
+  return out;
+}
+
+export interface HomeBands {
+  recentlyOpened: BookmarkRecord[];
+  recentlyAdded: BookmarkRecord[];
+  recentHosts: HostRecord[];
+}
+
+/** The first `n` of `list` by `key` descending (text keys), ties in stored order, without sorting the whole list. */
+function topBy<T>(list: readonly T[], key: (item: T) => string | null, n: number): T[] {
+  const top: { item: T; k: string }[] = [];
+  for (const item of list) {
+    const k = key(item);
+    if (k === null) continue;
+    if (top.length === n && k <= top[n - 1]!.k) continue;
+    let at = top.length;
+    while (at > 0 && top[at - 1]!.k < k) at--;
+    top.splice(at, 0, { item, k });
+    if (top.length > n) top.pop();
+  }
+  return top.map((t) => t.item);
+}
+
+export function homeBands(bookmarks: readonly BookmarkRecord[], hosts: readonly HostRecord[]): HomeBands {
+  return {
+    recentlyOpened: topBy(bookmarks, (b) => b.lastOpenedAt, 6),
+    recentlyAdded: topBy(bookmarks, (b) => b.createdAt, 6),
+    recentHosts: topBy(hosts, (h) => h.createdAt, 6),
+  };
+}
+
+/** Bookmarks plus hosts filed in each category or anywhere below it. */
+export function subtreeTotals(categories: readonly CategoryRecord[], children: ChildrenMap, counts: CountMap): Map<string, number> {
+  const totals = new Map<string, number>();
+  const visiting = new Set<string>();
+  const total = (id: string): number => {
+    const known = totals.get(id);
+    if (known !== undefined) return known;
+    if (visiting.has(id)) return 0;
+    visiting.add(id);
+    let sum = counts.get(id) ?? 0;
+    for (const child of children.get(id) ?? []) sum += total(child.id);
+    visiting.delete(id);
+    totals.set(id, sum);
+    return sum;
+  };
+  for (const c of categories) total(c.id);
+  return totals;
+}
+
+function walk(
+  children: ChildrenMap,
+  visit: (category: CategoryRecord, depth: number) => boolean,
+  parent: string | null = null,
+  depth = 0,
+  seen = new Set<string>(),
+): void {
+  for (const category of children.get(parent) ?? []) {
+    if (seen.has(category.id)) continue;
+    seen.add(category.id);
+    if (visit(category, depth)) walk(children, visit, category.id, depth + 1, seen);
+  }
+}
+
+export function categoryRows(children: ChildrenMap, totals: ReadonlyMap<string, number>): CategoryRow[] {
+  const rows: CategoryRow[] = [];
+  walk(children, (category, depth) => {
+    rows.push({
+      category,
+      depth,
+      hasChildren: (children.get(category.id)?.length ?? 0) > 0,
+      totalCount: totals.get(category.id) ?? 0,
+    });
+    return !category.collapsed;
+  });
+  return rows;
+}
+
+export function categoryOptions(children: ChildrenMap): CategoryOption[] {
+  const options: CategoryOption[] = [];
+  walk(children, (category, depth) => {
+    options.push({ id: category.id, label: "\u00a0\u00a0".repeat(depth) + (depth > 0 ? "↳ " : "") + category.name });
+    return true;
+  });
+  return options;
+}
+
+export function folderSummaries(
+  roots: readonly CategoryRecord[],
+  children: ChildrenMap,
+  totals: ReadonlyMap<string, number>,
+  bookmarks: readonly BookmarkRecord[],
+): FolderSummary[] {
+  // Which top-level category each category sits under, so one pass over the bookmarks fills every tile.
+  const rootOf = new Map<string, string>();
+  for (const root of roots) for (const id of subtreeIds(root.id, children)) if (!rootOf.has(id)) rootOf.set(id, root.id);
+  const icons = new Map<string, FolderIcon[]>(roots.map((r) => [r.id, []]));
+  let open = roots.length;
+  for (const b of bookmarks) {
+    if (open === 0) break;
+    if (b.categoryId === null) continue;
+    const root = rootOf.get(b.categoryId);
+    if (root === undefined) continue;
+    const list = icons.get(root)!;
+    if (list.length >= 9) continue;
+    list.push({ id: b.id, assetId: b.iconAssetId, initial: bookmarkInitial(b), tint: b.themeColor ?? ACCENT_TINT });
+    if (list.length === 9) open--;
+  }
+  return roots.map((category) => ({
+    category,
+    count: totals.get(category.id) ?? 0,
+    childCount: children.get(category.id)?.length ?? 0,
+    icons: icons.get(category.id) ?? [],
+  }));
+}
+
+export function libraryTotals(
+  bookmarks: readonly BookmarkRecord[],
+  hosts: readonly HostRecord[],
+  categories: number,
+  files: number,
+): LibraryTotals {
+  let favorites = 0;
+  let uncategorised = 0;
+  for (const list of [bookmarks, hosts] as const) {
+    for (const e of list) {
+      if (e.favorite) favorites++;
+      if (e.categoryId === null) uncategorised++;
+    }
+  }
+  return { all: bookmarks.length, hosts: hosts.length, favorites, uncategorised, categories, files };
+}
+
+export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+export function vaultSummary(bookmarks: number, categories: number, hosts: number): string {
+  const parts = [plural(bookmarks, "bookmark", "bookmarks")];
+  if (categories > 0) parts.push(plural(categories, "category", "categories"));
+  if (hosts > 0) parts.push(plural(hosts, "host", "hosts"));
+  return parts.join(" · ");
+}
+
+export function countLabel(kind: SelectionKind, bookmarks: number, hosts: number, folders: number): string {
+  if (kind === "categories") return plural(folders, "category", "categories");
+  const parts: string[] = [];
+  if (bookmarks !== 0 || hosts === 0) parts.push(plural(bookmarks, "bookmark", "bookmarks"));
+  if (hosts !== 0) parts.push(plural(hosts, "host", "hosts"));
+  return parts.join(" · ");
+}
+
+export function headingTitle(kind: SelectionKind, breadcrumb: readonly CategoryRecord[]): string {
+  switch (kind) {
+    case "favorites":
+      return "Favourites";
+    case "hosts":
+      return "Hosts";
+    case "uncategorised":
+      return "Unsorted";
+    case "categories":
+      return "All categories";
+    case "category":
+      return breadcrumb.at(-1)?.name ?? "Category";
+    default:
+      return "All bookmarks";
+  }
+}
+
+export function emptyHeading(kind: SelectionKind): string {
+  switch (kind) {
+    case "favorites":
+      return "No favourites yet";
+    case "hosts":
+      return "No hosts yet";
+    case "uncategorised":
+      return "Everything is filed away";
+    case "category":
+      return "This category is empty";
+    default:
+      return "Your vault is empty";
+  }
+}
+
+/** One chip text per term: the term written on its own. */
+export function activeTerms(parsed: ParsedQuery): string[] {
+  return parsed.terms.map((term) => formatQuery({ terms: [term], empty: false, unknown: [] }));
+}
+
+/** The query without every term whose chip text is `text`; unknown words are dropped with it. */
+export function removeToken(parsed: ParsedQuery, text: string): string {
+  const kept = parsed.terms.filter((term) => formatQuery({ terms: [term], empty: false, unknown: [] }) !== text);
+  return formatQuery({ terms: kept, empty: kept.length === 0, unknown: [] });
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where the folder-opening animation starts: the tile's centre as percentages of the main area. */
+export function openOriginFor(box: Box, area: Box): OpenOrigin | null {
+  if (!(area.width > 0 && area.height > 0)) return null;
+  const x = ((box.left + box.width / 2 - area.left) / area.width) * 100;
+  const y = ((box.top + box.height / 2 - area.top) / area.height) * 100;
+  return { x: `${x.toFixed(2)}%`, y: `${y.toFixed(2)}%` };
+}
+
+export function modifierKeyFor(platform: string): string {
+  return /Mac|iPhone|iPad/.test(platform) ? "⌘" : "Ctrl+";
+}
+
+/** Whether a selected category still stands after a deletion. */
+export function selectionStands(selection: LibrarySelection, categories: readonly CategoryRecord[]): boolean {
+  return selection.kind !== "category" || categories.some((c) => c.id === selection.id);
+}
