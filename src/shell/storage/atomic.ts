@@ -1,0 +1,56 @@
+// Durable file writes: every file lands whole or not at all, readable by its owner only.
+import { randomBytes } from "node:crypto";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
+import path from "node:path";
+
+/** Owner read and write only: the shell's files hold sealed data and paths nobody else should see. */
+export const OWNER_ONLY = 0o600;
+
+/** Forces a directory's entries (a rename, a new file) to the disk; a platform that cannot is not an error. */
+export async function syncDirectory(directory: string): Promise<void> {
+  try {
+    const handle = await open(directory, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse to sync a directory; the rename itself is already done.
+  }
+}
+
+/** Creates a new file (never an existing one), writes it and forces it to the disk before closing. */
+export async function writeNewFile(file: string, data: string | Uint8Array, mode = OWNER_ONLY): Promise<void> {
+  const handle = await open(file, "wx", mode);
+  try {
+    await handle.writeFile(data, typeof data === "string" ? "utf8" : undefined);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The temporary name a write goes through: beside the target, so the final rename stays on one file system. */
+export function temporaryPathFor(target: string): string {
+  return `${target}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/**
+ * Replaces `target` with `data` in one step: readers and a crash see the old content or the new, never a mix.
+ * The temporary file is removed on any failure, and the target keeps its old content.
+ */
+export async function writeAtomic(target: string, data: string | Uint8Array, mode = OWNER_ONLY): Promise<void> {
+  const directory = path.dirname(target);
+  await mkdir(directory, { recursive: true });
+  const temporary = temporaryPathFor(target);
+  try {
+    await writeNewFile(temporary, data, mode);
+    await rename(temporary, target);
+  } catch (error) {
+    // The failure of the write is what matters; a temporary file that is already gone is fine.
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(directory);
+}

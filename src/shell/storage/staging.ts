@@ -1,0 +1,194 @@
+// Whole-vault replacement that cannot leave half a vault: the new entries are staged and synced, then swapped in under a journal that a crash can resume or undo.
+import { randomBytes } from "node:crypto";
+import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { lstat, mkdir, rename, rm, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { SealedEnvelope } from "../../vault/types";
+import { OWNER_ONLY, syncDirectory, writeNewFile } from "./atomic";
+import { ASSETS_DIR, FILES_DIR, SECRETS_DIR, VAULT_FILE, entryPath, vaultEntries } from "./layout";
+
+export type PieceMap = ReadonlyMap<string, SealedEnvelope>;
+
+export interface VaultContents {
+  vault: SealedEnvelope | null;
+  assets: Map<string, SealedEnvelope>;
+  secrets: Map<string, SealedEnvelope>;
+  files: Map<string, SealedEnvelope>;
+}
+
+export interface Replacement {
+  vault: SealedEnvelope;
+  assets: PieceMap;
+  secrets: PieceMap;
+  files: PieceMap;
+}
+
+/*
+ * Layout of a staging directory inside the vault directory (a dot name, so no listing or folder test sees it):
+ *   new/        the complete new vault: vault.json and all three piece directories, every file synced
+ *   committed   present once new/ is complete; from then on a crash finishes the swap instead of undoing it
+ *   old/        each replaced entry moved aside, or "{entry}.none" when the old vault had no such entry
+ * Per entry the swap is: move the current one into old/ (or record its absence), then move new/{entry} in.
+ */
+const STAGE_PREFIX = ".replace-";
+const COMMITTED = "committed";
+const NEW = "new";
+const OLD = "old";
+const ABSENT_SUFFIX = ".none";
+
+/** How many staged pieces are written and synced at once: enough to hide each file sync's latency. */
+const WRITE_PARALLELISM = 16;
+
+async function pathExists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function inParallel<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+async function writeStaged(fresh: string, contents: Replacement): Promise<void> {
+  // Every id is checked before the first byte is written.
+  const kinds = ([
+    [ASSETS_DIR, contents.assets],
+    [SECRETS_DIR, contents.secrets],
+    [FILES_DIR, contents.files],
+  ] as const).map(([name, pieces]) => {
+    const dir = path.join(fresh, name);
+    const files = [...pieces].map(([id, envelope]) => ({ file: entryPath(dir, id), envelope }));
+    return { dir, files };
+  });
+  await writeNewFile(path.join(fresh, VAULT_FILE), JSON.stringify(contents.vault));
+  for (const { dir, files } of kinds) {
+    await mkdir(dir, { mode: 0o700 });
+    await inParallel(files, WRITE_PARALLELISM, ({ file, envelope }) => writeNewFile(file, JSON.stringify(envelope)));
+    await syncDirectory(dir);
+  }
+  await syncDirectory(fresh);
+}
+
+async function swapEntry(root: string, stage: string, entry: string): Promise<void> {
+  const current = path.join(root, entry);
+  const old = path.join(stage, OLD);
+  if (await pathExists(current)) await rename(current, path.join(old, entry));
+  else await writeNewFile(path.join(old, `${entry}${ABSENT_SUFFIX}`), "");
+  await syncDirectory(old);
+  await rename(path.join(stage, NEW, entry), current);
+}
+
+function recorded(stage: string, entry: string): boolean {
+  const old = path.join(stage, OLD);
+  return existsSync(path.join(old, entry)) || existsSync(path.join(old, `${entry}${ABSENT_SUFFIX}`));
+}
+
+/** Completes a swap that had been committed: every entry still waiting in new/ goes in. */
+function rollForward(root: string, stage: string): void {
+  for (const entry of vaultEntries) {
+    const incoming = path.join(stage, NEW, entry);
+    if (!existsSync(incoming)) continue;
+    const current = path.join(root, entry);
+    if (!recorded(stage, entry)) {
+      if (existsSync(current)) renameSync(current, path.join(stage, OLD, entry));
+      else writeFileSync(path.join(stage, OLD, `${entry}${ABSENT_SUFFIX}`), "", { mode: OWNER_ONLY });
+    } else if (existsSync(current)) {
+      rmSync(current, { recursive: true, force: true });
+    }
+    renameSync(incoming, current);
+  }
+}
+
+/** Undoes a swap that was not committed (or is being abandoned): every moved-aside entry returns. */
+function rollBack(root: string, stage: string): void {
+  for (const entry of vaultEntries) {
+    if (!recorded(stage, entry)) continue;
+    const current = path.join(root, entry);
+    const incoming = path.join(stage, NEW, entry);
+    // With the new entry no longer waiting in new/, what stands at the entry's name is the new one.
+    if (!existsSync(incoming) && existsSync(current)) renameSync(current, incoming);
+    const aside = path.join(stage, OLD, entry);
+    if (existsSync(aside)) renameSync(aside, current);
+    rmSync(path.join(stage, OLD, `${entry}${ABSENT_SUFFIX}`), { force: true });
+  }
+}
+
+/** Removes a finished stage; old/ goes first, so a crash here can never look like an uncommitted swap. */
+function removeStage(stage: string): void {
+  rmSync(path.join(stage, OLD), { recursive: true, force: true });
+  rmSync(stage, { recursive: true, force: true });
+}
+
+/**
+ * Brings a vault directory back to one whole vault after a replacement was cut short. Synchronous so that a
+ * store can do it while it is built, before its first read; a failure leaves the stage for the next attempt.
+ */
+export function recoverInterruptedReplace(root: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(STAGE_PREFIX)) continue;
+    const stage = path.join(root, name);
+    try {
+      if (existsSync(path.join(stage, COMMITTED))) rollForward(root, stage);
+      else rollBack(root, stage);
+      removeStage(stage);
+    } catch {
+      // Left in place: the next store over this directory tries again.
+    }
+  }
+}
+
+export async function replaceVaultEntries(root: string, contents: Replacement): Promise<void> {
+  await mkdir(root, { recursive: true });
+  const stage = path.join(root, `${STAGE_PREFIX}${randomBytes(6).toString("hex")}`);
+  const committed = path.join(stage, COMMITTED);
+  try {
+    await mkdir(path.join(stage, NEW), { recursive: true, mode: 0o700 });
+    await mkdir(path.join(stage, OLD), { mode: 0o700 });
+    await writeStaged(path.join(stage, NEW), contents);
+    await writeNewFile(committed, "");
+    await syncDirectory(stage);
+  } catch (error) {
+    await rm(stage, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  try {
+    for (const entry of vaultEntries) await swapEntry(root, stage, entry);
+  } catch (error) {
+    try {
+      await unlink(committed);
+      await syncDirectory(stage);
+      rollBack(root, stage);
+      removeStage(stage);
+    } catch {
+      // The stage stays behind; the next store over this directory finishes the undo.
+    }
+    throw error;
+  }
+  await syncDirectory(root);
+  try {
+    removeStage(stage);
+  } catch {
+    // The swap is complete; a stage left behind is removed by the next recovery.
+  }
+}
+
+/** True for a name in a vault directory that belongs to a replacement in progress or cut short. */
+export function isStageName(name: string): boolean {
+  return name.startsWith(STAGE_PREFIX);
+}

@@ -1,0 +1,228 @@
+// The vault directory on disk: the sealed document and its sealed pieces, each file written atomically and read back as opaque JSON.
+import { copyFile, mkdir, readFile, readdir, rm, unlink } from "node:fs/promises";
+import { constants as fsConstants, existsSync } from "node:fs";
+import path from "node:path";
+import type { SealedEnvelope } from "../../vault/types";
+import { isValidPieceId } from "../../vault/shape";
+import { writeAtomic } from "./atomic";
+import { isMissing } from "./fs-errors";
+import {
+  ASSETS_DIR,
+  FILES_DIR,
+  PIECE_SUFFIX,
+  SECRETS_DIR,
+  TEMPORARY_SUFFIX,
+  VAULT_FILE,
+  entryPath,
+} from "./layout";
+import { recoverInterruptedReplace, replaceVaultEntries, type PieceMap, type VaultContents } from "./staging";
+
+export class SealedFileUnreadableError extends Error {
+  override readonly name = "SealedFileUnreadableError";
+  readonly path: string;
+  readonly copiedTo: string | null;
+
+  constructor(file: string, copiedTo: string | null, cause: unknown) {
+    super(
+      `${file} exists but is not readable as an encrypted envelope, so it cannot be opened. ` +
+        "This normally means the write was interrupted or the disk is failing." +
+        (copiedTo === null ? "" : ` The damaged file was copied to ${copiedTo}.`) +
+        " If this machine syncs, move the damaged file aside and sync again to fetch an intact copy.",
+      { cause },
+    );
+    this.path = file;
+    this.copiedTo = copiedTo;
+  }
+}
+
+export async function put(dir: string, id: string, envelope: SealedEnvelope): Promise<void> {
+  const file = entryPath(dir, id);
+  await mkdir(dir, { recursive: true });
+  await writeAtomic(file, JSON.stringify(envelope));
+}
+
+/**
+ * Reads a stored envelope, or null when there is none. A file that is not JSON is copied aside (the copy
+ * survives whatever repairs the user tries) and reported with both paths; the damaged file stays in place.
+ */
+export async function readSealed(file: string): Promise<SealedEnvelope | null> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  try {
+    return JSON.parse(text) as SealedEnvelope;
+  } catch (parseFailure) {
+    let copiedTo: string | null = `${file}.corrupt-${Date.now()}`;
+    try {
+      await copyFile(file, copiedTo, fsConstants.COPYFILE_EXCL);
+    } catch {
+      copiedTo = null;
+    }
+    throw new SealedFileUnreadableError(file, copiedTo, parseFailure);
+  }
+}
+
+/**
+ * The ids of the pieces in a directory. Temporary files and damaged-file copies are not pieces; neither is a
+ * file whose name no id could produce, since no operation of the store could ever read or replace it.
+ */
+export async function listPieces(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+  const ids: string[] = [];
+  for (const name of names) {
+    if (!name.endsWith(PIECE_SUFFIX) || name.endsWith(TEMPORARY_SUFFIX)) continue;
+    const id = name.slice(0, -PIECE_SUFFIX.length);
+    if (isValidPieceId(id)) ids.push(id);
+  }
+  return ids.sort();
+}
+
+/** Deletes everything in a piece directory but the kept pieces and in-flight temporary files; gives the count. */
+export async function prune(dir: string, keep: Iterable<string>): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
+  const kept = new Set<string>();
+  for (const id of keep) kept.add(`${id}${PIECE_SUFFIX}`);
+  let removed = 0;
+  for (const name of names) {
+    if (kept.has(name) || name.endsWith(TEMPORARY_SUFFIX)) continue;
+    await rm(path.join(dir, name), { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
+async function removePiece(dir: string, id: string): Promise<void> {
+  const file = entryPath(dir, id);
+  try {
+    await unlink(file);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+async function readKind(dir: string): Promise<Map<string, SealedEnvelope>> {
+  const pieces = new Map<string, SealedEnvelope>();
+  // One after another: a vault of many small pieces should not open thousands of files at once.
+  for (const id of await listPieces(dir)) {
+    const envelope = await readSealed(path.join(dir, `${id}${PIECE_SUFFIX}`));
+    if (envelope !== null) pieces.set(id, envelope);
+  }
+  return pieces;
+}
+
+/** The store over one vault directory, fixed for its lifetime: moving the vault builds a new store. */
+export class VaultDirectoryStore {
+  readonly root: string;
+  readonly vaultPath: string;
+  readonly assetsDir: string;
+  readonly secretsDir: string;
+  readonly filesDir: string;
+  private replacing: Promise<unknown> = Promise.resolve();
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+    this.vaultPath = path.join(this.root, VAULT_FILE);
+    this.assetsDir = path.join(this.root, ASSETS_DIR);
+    this.secretsDir = path.join(this.root, SECRETS_DIR);
+    this.filesDir = path.join(this.root, FILES_DIR);
+    // A whole-vault replacement cut short by a crash is finished or undone before anything reads the vault.
+    recoverInterruptedReplace(this.root);
+  }
+
+  get directory(): string {
+    return this.root;
+  }
+
+  vaultExists(): boolean {
+    return existsSync(this.vaultPath);
+  }
+
+  readVault(): Promise<SealedEnvelope | null> {
+    return readSealed(this.vaultPath);
+  }
+
+  writeVault(envelope: SealedEnvelope): Promise<void> {
+    return writeAtomic(this.vaultPath, JSON.stringify(envelope));
+  }
+
+  async reset(): Promise<void> {
+    await rm(this.vaultPath, { force: true });
+    for (const dir of [this.assetsDir, this.secretsDir, this.filesDir]) await rm(dir, { recursive: true, force: true });
+  }
+
+  putAsset(id: string, envelope: SealedEnvelope): Promise<void> {
+    return put(this.assetsDir, id, envelope);
+  }
+  putSecret(id: string, envelope: SealedEnvelope): Promise<void> {
+    return put(this.secretsDir, id, envelope);
+  }
+  putFile(id: string, envelope: SealedEnvelope): Promise<void> {
+    return put(this.filesDir, id, envelope);
+  }
+
+  async getAsset(id: string): Promise<SealedEnvelope | null> {
+    return readSealed(entryPath(this.assetsDir, id));
+  }
+  async getSecret(id: string): Promise<SealedEnvelope | null> {
+    return readSealed(entryPath(this.secretsDir, id));
+  }
+  async getFile(id: string): Promise<SealedEnvelope | null> {
+    return readSealed(entryPath(this.filesDir, id));
+  }
+
+  removeAsset(id: string): Promise<void> {
+    return removePiece(this.assetsDir, id);
+  }
+  removeSecret(id: string): Promise<void> {
+    return removePiece(this.secretsDir, id);
+  }
+  removeFile(id: string): Promise<void> {
+    return removePiece(this.filesDir, id);
+  }
+
+  pruneAssets(keep: Iterable<string>): Promise<number> {
+    return prune(this.assetsDir, keep);
+  }
+  pruneSecrets(keep: Iterable<string>): Promise<number> {
+    return prune(this.secretsDir, keep);
+  }
+
+  listSecrets(): Promise<string[]> {
+    return listPieces(this.secretsDir);
+  }
+
+  /** Every piece in memory; one damaged piece fails the whole read with its damaged-file error. */
+  async readAll(): Promise<VaultContents> {
+    const vault = await this.readVault();
+    const assets = await readKind(this.assetsDir);
+    const secrets = await readKind(this.secretsDir);
+    const files = await readKind(this.filesDir);
+    return { vault, assets, secrets, files };
+  }
+
+  /**
+   * Replaces the whole vault. The new pieces are written and synced aside first and then swapped in, so the
+   * directory afterwards holds either the old vault or the new one — also after a failure or a crash.
+   */
+  replaceAll(vault: SealedEnvelope, assets: PieceMap, secrets: PieceMap, files: PieceMap = new Map()): Promise<void> {
+    const run = this.replacing.then(() => replaceVaultEntries(this.root, { vault, assets, secrets, files }));
+    this.replacing = run.catch(() => undefined);
+    return run;
+  }
+}
