@@ -1,0 +1,73 @@
+// The AppRoot: picks the host, starts the theme and auto-lock services and the vault session, and shows the one screen that fits the session's status.
+import { Match, onCleanup, Switch, type Component } from "solid-js";
+import { chooseHost } from "../host/choose-host";
+import type { MorvaneHost } from "../host/interface";
+import { createReducedHost } from "../host/reduced-host";
+import type { VaultService } from "../vault/session-types";
+import { createAutoLockService, type AutoLockService } from "./auto-lock";
+import { AutoLock, Host, Theme, Vault } from "./contexts";
+import { LockScreen } from "./LockScreen";
+import { MainPlaceholder } from "./MainPlaceholder";
+import { createThemeService, type ThemeService } from "./theme";
+import "./app-root.css";
+
+export interface AppRootProps {
+  /** Builds the one vault session of the window over the chosen host. */
+  createSession: (host: MorvaneHost) => VaultService;
+  /** The host choice; by default the desktop shell's host when it handed one over, else the in-window host. */
+  pickHost?: () => MorvaneHost;
+  createTheme?: () => ThemeService;
+  createAutoLock?: (session: VaultService, host: MorvaneHost) => AutoLockService;
+  /** The screen shown while the vault is open. */
+  library?: Component;
+}
+
+const defaultPickHost = (): MorvaneHost => chooseHost(() => createReducedHost());
+const defaultAutoLock = (session: VaultService, host: MorvaneHost): AutoLockService =>
+  createAutoLockService({ session, host, target: window, page: document });
+
+export function StartupMark() {
+  return (
+    <div class="app-startup" role="status" aria-label="Opening the vault">
+      <span class="app-startup__dot" />
+    </div>
+  );
+}
+
+export function AppRoot(props: AppRootProps) {
+  const host = (props.pickHost ?? defaultPickHost)();
+  const session = props.createSession(host);
+  const theme = (props.createTheme ?? createThemeService)();
+  const autoLock = (props.createAutoLock ?? defaultAutoLock)(session, host);
+  void session.initialise();
+
+  onCleanup(() => {
+    autoLock.dispose();
+    theme.dispose();
+    session.dispose();
+  });
+
+  const Library = props.library ?? MainPlaceholder;
+
+  return (
+    <Host.Provider value={host}>
+      <Vault.Provider value={session}>
+        <Theme.Provider value={theme}>
+          <AutoLock.Provider value={autoLock}>
+            <Switch>
+              <Match when={session.status() === "loading"}>
+                <StartupMark />
+              </Match>
+              <Match when={session.status() === "unlocked"}>
+                <Library />
+              </Match>
+              <Match when={session.status() === "setup" || session.status() === "locked"}>
+                <LockScreen session={session} />
+              </Match>
+            </Switch>
+          </AutoLock.Provider>
+        </Theme.Provider>
+      </Vault.Provider>
+    </Host.Provider>
+  );
+}

@@ -1,0 +1,242 @@
+// The in-window host used when no desktop shell is present: sealed pieces in IndexedDB, the page's own clipboard, and a refusal for whatever needs the machine or the network.
+import { openDB, type DBSchema, type IDBPDatabase } from "idb";
+import type { MorvaneHost, SyncResult } from "./interface";
+import type { SealedEnvelope } from "../vault/types";
+
+export const DATABASE_NAME = "morvane-vault";
+export const DATABASE_VERSION = 2;
+export const STORES = ["vault", "assets", "secrets", "files"] as const;
+export type StoreName = (typeof STORES)[number];
+const VAULT_KEY = "vault";
+export const DEFAULT_CLEAR_AFTER_MS = 30_000;
+/** The command that starts the desktop app from a checkout. */
+export const DESKTOP_COMMAND = "npm start";
+
+export const LOCATION_TEXT = `Browser storage (${DATABASE_NAME})`;
+
+export const REFUSALS = {
+  relocate: "Moving the vault needs the desktop app.",
+  exportBundle: "Exporting needs the desktop app.",
+  importBundle: "Importing needs the desktop app.",
+  sync: "Sync needs the desktop app.",
+  // The command is set in code style (between backticks) by the screens that show this text.
+  scrape: `Reading a site’s icon and preview needs the desktop app — a browser tab is not allowed to fetch other sites. Run \`${DESKTOP_COMMAND}\` , or fill the details in by hand.`,
+} as const;
+
+interface VaultDB extends DBSchema {
+  vault: { key: string; value: SealedEnvelope };
+  assets: { key: string; value: SealedEnvelope };
+  secrets: { key: string; value: SealedEnvelope };
+  files: { key: string; value: SealedEnvelope };
+}
+
+type PieceStoreName = Exclude<StoreName, "vault">;
+
+export interface ReducedHostDeps {
+  /** The page's clipboard; `navigator.clipboard` fits. */
+  clipboard?: () => Pick<Clipboard, "writeText"> | undefined;
+  /** Whose becoming hidden stands for a suspend (the document). */
+  page?: EventTarget & { readonly visibilityState: DocumentVisibilityState };
+  /** Opens an address in a new tab without a link back to this page. */
+  openTab?: (url: string) => void;
+  /** Hands bytes to the browser as a download. */
+  download?: (name: string, bytes: Uint8Array) => void;
+}
+
+function browserOpenTab(url: string): void {
+  // noreferrer also implies noopener: the new tab gets neither a referrer nor a handle on this page.
+  window.open(url, "_blank", "noopener,noreferrer");
+}
+
+function browserDownload(name: string, bytes: Uint8Array): void {
+  const blob = new Blob([bytes.slice().buffer], { type: "application/octet-stream" });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.rel = "noopener";
+  link.style.display = "none";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy by the next task; the object URL would otherwise keep the bytes alive.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+/** Only web addresses leave the window: a javascript: or file: address would run script or reach the disk. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
+  const clipboard = deps.clipboard ?? (() => globalThis.navigator?.clipboard);
+  const page = deps.page ?? (typeof document === "undefined" ? undefined : document);
+  const openTab = deps.openTab ?? browserOpenTab;
+  const download = deps.download ?? browserDownload;
+
+  let opening: Promise<IDBPDatabase<VaultDB>> | null = null;
+  function db(): Promise<IDBPDatabase<VaultDB>> {
+    if (!opening) {
+      opening = openDB<VaultDB>(DATABASE_NAME, DATABASE_VERSION, {
+        upgrade(database) {
+          for (const name of STORES) {
+            if (!database.objectStoreNames.contains(name)) database.createObjectStore(name);
+          }
+        },
+        // Another tab wants a newer version: step aside so it can open, and reopen on the next call.
+        blocking() {
+          void opening?.then((d) => d.close());
+          opening = null;
+        },
+        terminated() {
+          opening = null;
+        },
+      });
+      // A failed opening is not kept, so a later call may try again (storage freed, another tab closed).
+      opening.catch(() => {
+        opening = null;
+      });
+    }
+    return opening;
+  }
+
+  const get = async (store: StoreName, key: string): Promise<SealedEnvelope | null> => (await (await db()).get(store, key)) ?? null;
+  const put = async (store: StoreName, key: string, value: SealedEnvelope): Promise<void> => {
+    await (await db()).put(store, value, key);
+  };
+  const remove = async (store: StoreName, key: string): Promise<void> => {
+    await (await db()).delete(store, key);
+  };
+  const prune = async (store: PieceStoreName, keep: Iterable<string>): Promise<number> => {
+    const kept = new Set(Array.from(keep ?? [], String));
+    const tx = (await db()).transaction(store, "readwrite");
+    const keys = await tx.store.getAllKeys();
+    let deleted = 0;
+    for (const key of keys) {
+      if (!kept.has(String(key))) {
+        void tx.store.delete(key);
+        deleted++;
+      }
+    }
+    await tx.done;
+    return deleted;
+  };
+  const pieces = (store: PieceStoreName) => ({
+    put: (id: string, envelope: SealedEnvelope) => put(store, id, envelope),
+    get: (id: string) => get(store, id),
+    remove: (id: string) => remove(store, id),
+  });
+
+  let clearTimer: ReturnType<typeof setTimeout> | undefined;
+  const cancelClear = () => {
+    if (clearTimer !== undefined) clearTimeout(clearTimer);
+    clearTimer = undefined;
+  };
+  const wipeClipboard = async () => {
+    try {
+      const board = clipboard();
+      if (board) await board.writeText("");
+    } catch {
+      /* a clipboard the page may not write to is left as it is */
+    }
+  };
+
+  const syncRefusal = (): SyncResult => ({
+    ok: false,
+    pulled: 0,
+    pushed: 0,
+    deletedLocal: 0,
+    deletedRemote: 0,
+    conflicts: [],
+    error: REFUSALS.sync,
+  });
+
+  return {
+    platform: "browser",
+    version: "dev",
+    vault: {
+      exists: async () => (await get("vault", VAULT_KEY)) !== null,
+      read: () => get("vault", VAULT_KEY),
+      write: (envelope) => put("vault", VAULT_KEY, envelope),
+      location: () => Promise.resolve(LOCATION_TEXT),
+      reset: async () => {
+        const database = await db();
+        for (const name of STORES) {
+          const tx = database.transaction(name, "readwrite");
+          await tx.store.clear();
+          await tx.done;
+        }
+      },
+      locationInfo: async () => ({
+        directory: LOCATION_TEXT,
+        vaultPath: LOCATION_TEXT,
+        isDefault: true,
+        hasVault: (await get("vault", VAULT_KEY)) !== null,
+      }),
+      chooseFolder: () => Promise.resolve(null),
+      relocate: () => Promise.resolve({ ok: false, error: REFUSALS.relocate }),
+      exportBundle: () => Promise.resolve({ ok: false, error: REFUSALS.exportBundle }),
+      importBundle: () => Promise.resolve({ ok: false, error: REFUSALS.importBundle }),
+    },
+    assets: { ...pieces("assets"), prune: (keep) => prune("assets", keep) },
+    secrets: {
+      ...pieces("secrets"),
+      prune: (keep) => prune("secrets", keep),
+      list: async () => (await (await db()).getAllKeys("secrets")).map(String),
+    },
+    files: {
+      ...pieces("files"),
+      saveAs: (name, bytes) => {
+        download(name, bytes);
+        return Promise.resolve(name);
+      },
+    },
+    metadata: {
+      scrape: () => Promise.resolve({ ok: false, error: REFUSALS.scrape }),
+    },
+    clipboard: {
+      copy: async (text, clearAfterMs = DEFAULT_CLEAR_AFTER_MS) => {
+        const board = clipboard();
+        if (!board) throw new Error("The clipboard is not available in this browser.");
+        await board.writeText(text);
+        if (!(clearAfterMs > 0)) return;
+        cancelClear();
+        clearTimer = setTimeout(() => {
+          clearTimer = undefined;
+          void wipeClipboard();
+        }, clearAfterMs);
+      },
+      clear: async () => {
+        cancelClear();
+        await wipeClipboard();
+      },
+    },
+    sync: {
+      config: () => Promise.resolve({ url: null, hasToken: false, tokenEncrypted: false, lastSyncedAt: null }),
+      configure: () => Promise.resolve({ ok: false, error: REFUSALS.sync }),
+      run: () => Promise.resolve(syncRefusal()),
+      forget: () => Promise.resolve(),
+    },
+    shell: {
+      openExternal: (url) => {
+        if (isWebAddress(url)) openTab(url);
+        return Promise.resolve();
+      },
+    },
+    window: {
+      onSuspend: (callback) => {
+        if (!page) return () => {};
+        const onVisibility = () => {
+          if (page.visibilityState === "hidden") callback();
+        };
+        page.addEventListener("visibilitychange", onVisibility);
+        return () => page.removeEventListener("visibilitychange", onVisibility);
+      },
+    },
+  } satisfies MorvaneHost;
+}
