@@ -1,6 +1,6 @@
 // Durable file writes: every file lands whole or not at all, readable by its owner only.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 
 /** Owner read and write only: the shell's files hold sealed data and paths nobody else should see. */
@@ -53,4 +53,20 @@ export async function writeAtomic(target: string, data: string | Uint8Array, mod
     throw error;
   }
   await syncDirectory(directory);
+}
+
+/** Forces a copied file or folder tree to the disk, so that removing the original afterwards cannot lose it. */
+export async function syncTree(target: string): Promise<void> {
+  const info = await lstat(target);
+  if (info.isDirectory()) {
+    for (const entry of await readdir(target)) await syncTree(path.join(target, entry));
+  } else if (!info.isFile()) {
+    return;
+  }
+  const handle = await open(target, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,0 +1,149 @@
+// Where the vault lives and how it moves: relocating or adopting a vault folder, and exporting or importing a bundle file.
+import { cp, mkdir, readFile, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import type { FolderChoice, LocationRecord, Outcome } from "../../host/interface";
+import { syncDirectory, syncTree, writeAtomic } from "./atomic";
+import { InvalidBundleError, bundleFileName, countEntries, makeBundle, parseBundle } from "./bundle";
+import type { AppConfig } from "./config";
+import { exportDialog, folderDialog, importDialog, type DialogParent, type Dialogs } from "./dialogs";
+import { folderHasOtherFiles, folderHasVault, folderIsWritable } from "./folders";
+import { describeFsError } from "./fs-errors";
+import { vaultEntries } from "./layout";
+import { VaultDirectoryStore } from "./store";
+
+export type RelocateMode = "move" | "adopt";
+export type TransferOutcome = Outcome<{ path: string; entries: number }>;
+export type RelocateOutcome = Outcome<{ location: LocationRecord }>;
+
+export interface VaultTransferOptions {
+  config: AppConfig;
+  store: VaultDirectoryStore;
+  dialogs: Dialogs;
+  /** Receives the new store after a relocation switched folders; the shell makes it current everywhere. */
+  onStorageChanged: (store: VaultDirectoryStore) => void;
+  /** The clock for bundle names and times. */
+  now?: () => Date;
+}
+
+/** Removes the vault's own entries from a folder, each with all its contents; anything else there stays. */
+export async function clearVaultEntries(directory: string): Promise<void> {
+  for (const entry of vaultEntries) await rm(path.join(directory, entry), { recursive: true, force: true });
+}
+
+export class VaultTransfer {
+  private current: VaultDirectoryStore;
+  private readonly config: AppConfig;
+  private readonly dialogs: Dialogs;
+  private readonly onStorageChanged: (store: VaultDirectoryStore) => void;
+  private readonly now: () => Date;
+
+  constructor(options: VaultTransferOptions) {
+    this.current = options.store;
+    this.config = options.config;
+    this.dialogs = options.dialogs;
+    this.onStorageChanged = options.onStorageChanged;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  get store(): VaultDirectoryStore {
+    return this.current;
+  }
+
+  location(): LocationRecord {
+    const directory = this.current.directory;
+    return {
+      directory,
+      vaultPath: this.current.vaultPath,
+      isDefault: this.config.isDefault(),
+      hasVault: folderHasVault(directory),
+    };
+  }
+
+  async chooseFolder(parent: DialogParent = null): Promise<FolderChoice | null> {
+    const chosen = await this.dialogs.chooseFolder(parent, folderDialog(this.current.directory));
+    if (!chosen) return null;
+    return {
+      directory: chosen,
+      hasVault: folderHasVault(chosen),
+      hasOtherFiles: folderHasOtherFiles(chosen),
+      writable: await folderIsWritable(chosen),
+    };
+  }
+
+  async relocate(directory: string, mode: RelocateMode): Promise<RelocateOutcome> {
+    const target = path.resolve(directory);
+    if (target === this.current.directory) return { ok: true, location: this.location() };
+    try {
+      await mkdir(target, { recursive: true });
+      if (!(await folderIsWritable(target))) return { ok: false, error: "That folder cannot be written to." };
+      const source = this.current.directory;
+      if (mode === "move") {
+        if (folderHasVault(target))
+          return { ok: false, error: "There is already a vault there. Choose to open it instead of moving onto it." };
+        await copyVault(source, target);
+      } else if (mode === "adopt") {
+        if (!folderHasVault(target)) return { ok: false, error: "There is no vault in that folder." };
+      }
+      this.config.setVaultDirectory(target);
+      this.current = new VaultDirectoryStore(target);
+      this.onStorageChanged(this.current);
+      if (mode === "move") await clearVaultEntries(source);
+      return { ok: true, location: this.location() };
+    } catch (error) {
+      return { ok: false, error: describeFsError(error) };
+    }
+  }
+
+  async exportBundle(parent: DialogParent = null): Promise<TransferOutcome> {
+    const now = this.now();
+    const chosen = await this.dialogs.saveFile(parent, exportDialog(bundleFileName(now)));
+    if (!chosen) return { ok: false, error: "Export cancelled.", cancelled: true };
+    try {
+      const pieces = await this.current.readAll();
+      if (pieces.vault === null) return { ok: false, error: "There is no vault to export yet." };
+      const bundle = makeBundle(
+        { vault: pieces.vault, assets: pieces.assets, secrets: pieces.secrets, files: pieces.files },
+        now,
+      );
+      // Through a temporary file: a failed export must not destroy an earlier bundle of the same name.
+      await writeAtomic(chosen, JSON.stringify(bundle));
+      return { ok: true, path: chosen, entries: countEntries(bundle) };
+    } catch (error) {
+      return { ok: false, error: describeFsError(error) };
+    }
+  }
+
+  async importBundle(parent: DialogParent = null): Promise<TransferOutcome> {
+    const chosen = await this.dialogs.openFile(parent, importDialog());
+    if (!chosen) return { ok: false, error: "Import cancelled.", cancelled: true };
+    try {
+      const bundle = parseBundle(await readFile(chosen, "utf8"));
+      await this.current.replaceAll(
+        bundle.vault,
+        new Map(Object.entries(bundle.assets)),
+        new Map(Object.entries(bundle.secrets)),
+        new Map(Object.entries(bundle.files)),
+      );
+      return { ok: true, path: chosen, entries: countEntries(bundle) };
+    } catch (error) {
+      if (error instanceof InvalidBundleError) return { ok: false, error: error.message };
+      return { ok: false, error: describeFsError(error) };
+    }
+  }
+}
+
+/**
+ * Copies the vault's own entries into another folder, overwriting what is there, and forces the copies to the
+ * disk before anyone may remove the originals.
+ */
+async function copyVault(source: string, target: string): Promise<void> {
+  for (const entry of vaultEntries) {
+    const from = path.join(source, entry);
+    if (!existsSync(from)) continue;
+    const to = path.join(target, entry);
+    await cp(from, to, { recursive: true, force: true, errorOnExist: false });
+    await syncTree(to);
+  }
+  await syncDirectory(target);
+}
