@@ -5,7 +5,7 @@ import { createTestVault } from "../vault/test-support/vault";
 import type { VaultService } from "../vault/session-types";
 import { createLibraryState, type LibraryState } from "./library-state";
 
-let cleanups: (() => void)[] = [];
+const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
