@@ -1,0 +1,39 @@
+// Small owner-only files of the shell's own (sync state, sync credentials), replaced in one step so a crash never leaves half a file.
+import { randomBytes } from "node:crypto";
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import path from "node:path";
+
+export const OWNER_ONLY = 0o600;
+
+export function writeFileAtomicSync(target: string, text: string, mode = OWNER_ONLY): void {
+  const directory = path.dirname(target);
+  mkdirSync(directory, { recursive: true });
+  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    const fd = openSync(temporary, "wx", mode);
+    try {
+      writeSync(fd, text, null, "utf8");
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, target);
+  } catch (error) {
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // Already gone, or never created: the failure above is the one to report.
+    }
+    throw error;
+  }
+  try {
+    const dirFd = openSync(directory, "r");
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
+  } catch {
+    // Some file systems cannot sync a directory; the rename is done either way.
+  }
+}

@@ -1,0 +1,161 @@
+// The SyncEngine: one run exchanges the vault's sealed pieces with a blob server and keeps the record of the last agreement.
+import { hashText, blobHash } from "./blob-hash";
+import { describeSyncError } from "./errors";
+import { createHttpsClient, type HttpClient } from "./http-client";
+import { pieceHash, readLocalBlobs, readPiece, removePiece, storePiece, type SyncStore } from "./local-pieces";
+import { SyncMessages } from "./messages";
+import { detectRollback, planSync, resolveConflicts } from "./plan";
+import { connectBlobServer, REQUEST_DEADLINE_MS, type BlobServer } from "./remote";
+import { readSyncState, writeSyncState } from "./state-file";
+import { emptySyncState, type ConflictAction, type SyncAction, type SyncResolutions, type SyncResult, type SyncState, type SyncTarget } from "./types";
+
+export interface SyncEngineOptions {
+  /** Where "sync-state.json" lives: the user-data directory, not the vault directory. */
+  stateDir: string;
+  store: SyncStore;
+  /** The HTTP client; the default verifies certificates against the system's roots and NODE_EXTRA_CA_CERTS. */
+  http?: HttpClient;
+  /** The deadline of each request; 20 s unless a test needs it shorter. */
+  requestDeadlineMs?: number;
+  now?: () => Date;
+}
+
+export interface SyncEngine {
+  sync(target: SyncTarget, resolutions?: SyncResolutions): Promise<SyncResult>;
+  check(target: SyncTarget): Promise<{ ok: true } | { ok: false; error: string }>;
+  reset(): void;
+  setStorage(store: SyncStore): void;
+  lastSyncedAt(): string | null;
+}
+
+/** Counts and conflicts of one run, kept apart from the result so a failure can still give the start result. */
+interface RunTally {
+  pulled: number;
+  pushed: number;
+  deletedLocal: number;
+  deletedRemote: number;
+  /** Actions not carried out because the local piece changed after planning; the user decides on the next run. */
+  lateConflicts: ConflictAction[];
+}
+
+export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
+  const { stateDir } = options;
+  let store = options.store;
+  const http = options.http ?? createHttpsClient();
+  const deadlineMs = options.requestDeadlineMs ?? REQUEST_DEADLINE_MS;
+  const now = options.now ?? (() => new Date());
+  let state: SyncState = readSyncState(stateDir);
+
+  const startResult = (): SyncResult => ({ ok: false, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [] });
+
+  async function apply(server: BlobServer, action: SyncAction, plannedHash: string | null, hadBase: boolean, tally: RunTally): Promise<void> {
+    const runStore = store;
+    switch (action.type) {
+      case "pull": {
+        const value = await server.fetchBlob(action.id);
+        const received = blobHash(value);
+        // An edit saved after planning must not be overwritten: leave it and ask the user.
+        const current = await pieceHash(runStore, action.id);
+        if (current !== plannedHash && current !== received) {
+          tally.lateConflicts.push({ type: "conflict", id: action.id, reason: hadBase ? "both-edited" : "both-new" });
+          return;
+        }
+        if (current !== received) await storePiece(runStore, action.id, value);
+        state.blobs[action.id] = { revision: action.revision, hash: received };
+        tally.pulled++;
+        return;
+      }
+      case "push": {
+        // Read again: a save made since planning is what gets sent, and what the base records.
+        const piece = await readPiece(runStore, action.id);
+        if (piece === null) return;
+        const text = JSON.stringify(piece);
+        const revision = await server.putBlob(action.id, text, action.expectedRevision);
+        state.blobs[action.id] = { revision, hash: hashText(text) };
+        tally.pushed++;
+        return;
+      }
+      case "delete-local": {
+        const current = action.id === "vault" ? plannedHash : await pieceHash(runStore, action.id);
+        if (current !== plannedHash && current !== null) {
+          tally.lateConflicts.push({ type: "conflict", id: action.id, reason: "deleted-remotely" });
+          return;
+        }
+        await removePiece(runStore, action.id);
+        delete state.blobs[action.id];
+        tally.deletedLocal++;
+        return;
+      }
+      case "delete-remote": {
+        await server.deleteBlob(action.id, action.expectedRevision);
+        delete state.blobs[action.id];
+        tally.deletedRemote++;
+        return;
+      }
+      case "conflict":
+        return;
+    }
+  }
+
+  async function run(target: SyncTarget, resolutions: SyncResolutions): Promise<SyncResult> {
+    const server = connectBlobServer(target, http, deadlineMs);
+    const manifest = await server.manifest();
+    const local = await readLocalBlobs(store);
+
+    const rolledBack = detectRollback(manifest, state);
+    if (rolledBack.length > 0) return { ...startResult(), rolledBack, error: SyncMessages.rolledBack };
+
+    const plan = planSync(local, manifest, state);
+    const hasResolutions = Object.keys(resolutions).length > 0;
+    if (plan.generationChanged && !hasResolutions) {
+      return { ...startResult(), generationChanged: true, conflicts: plan.conflicts };
+    }
+    if (plan.generationChanged) {
+      // The old base describes another data set; kept, its revisions would later read as a rollback of the new one.
+      state = { ...state, blobs: {} };
+    }
+
+    const actions = [...plan.actions.filter((a) => a.type !== "conflict"), ...resolveConflicts(plan, manifest, resolutions)];
+    const localHash = new Map(local.map((blob) => [blob.id, blob.hash]));
+    const tally: RunTally = { pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, lateConflicts: [] };
+    const baseIds = new Set(Object.keys(state.blobs));
+    for (const action of actions) {
+      await apply(server, action, localHash.get(action.id) ?? null, baseIds.has(action.id), tally);
+    }
+
+    const left = plan.conflicts.filter((c) => !Object.prototype.hasOwnProperty.call(resolutions, c.id));
+    const conflicts = [...left, ...tally.lateConflicts].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    state = { ...state, generation: manifest.generation, lastSyncedAt: now().toISOString() };
+    writeSyncState(stateDir, state);
+    const { pulled, pushed, deletedLocal, deletedRemote } = tally;
+    return { ok: conflicts.length === 0, pulled, pushed, deletedLocal, deletedRemote, conflicts };
+  }
+
+  return {
+    async sync(target, resolutions = {}) {
+      try {
+        return await run(target, resolutions ?? {});
+      } catch (error) {
+        return { ...startResult(), error: describeSyncError(error) };
+      }
+    },
+    async check(target) {
+      try {
+        await connectBlobServer(target, http, deadlineMs).manifest();
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: describeSyncError(error) };
+      }
+    },
+    reset() {
+      state = emptySyncState();
+      writeSyncState(stateDir, state);
+    },
+    setStorage(next) {
+      store = next;
+    },
+    lastSyncedAt() {
+      return state.lastSyncedAt;
+    },
+  };
+}

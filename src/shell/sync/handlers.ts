@@ -1,0 +1,74 @@
+// The shell's four sync operations: they join the stored credentials, the sync engine and the vault store in use.
+import type { HostHandlers, SyncResolutions, SyncResult } from "../../host/interface";
+import type { SyncCredentialsStore } from "./credentials";
+import type { SyncEngine } from "./engine";
+import type { SyncStore } from "./local-pieces";
+import { SyncMessages } from "./messages";
+
+export type SyncHandlers = Pick<HostHandlers, "sync.config" | "sync.configure" | "sync.run" | "sync.forget">;
+
+export interface SyncHandlerDeps {
+  credentials: SyncCredentialsStore;
+  engine: SyncEngine;
+  /** The vault store in use now; looked up at every run, since moving the vault replaces it. */
+  currentStore: () => SyncStore;
+}
+
+function textOrNull(value: unknown, what: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "string") throw new TypeError(`The ${what} must be text or null.`);
+  return value;
+}
+
+function resolutionsOf(value: unknown): SyncResolutions {
+  if (value === null || value === undefined) return {};
+  if (typeof value !== "object" || Array.isArray(value)) throw new TypeError("The sync choices must be a record.");
+  const resolutions: SyncResolutions = {};
+  for (const [id, choice] of Object.entries(value)) {
+    if (typeof choice !== "string") throw new TypeError("Each sync choice must be text.");
+    resolutions[id] = choice;
+  }
+  return resolutions;
+}
+
+export function createSyncHandlers(deps: SyncHandlerDeps): SyncHandlers {
+  const { credentials, engine } = deps;
+  return {
+    async "sync.config"() {
+      const stored = credentials.read();
+      return {
+        url: stored.url,
+        hasToken: Boolean(stored.token),
+        tokenEncrypted: stored.encrypted,
+        lastSyncedAt: engine.lastSyncedAt(),
+      };
+    },
+
+    async "sync.configure"(address, token) {
+      const url = textOrNull(address, "server address");
+      const newToken = textOrNull(token, "device token");
+      const stored = credentials.read();
+      const keep = newToken ?? stored.token;
+      const written = url ? credentials.write(url, keep) : credentials.write(null, null);
+      if (!written.url || !written.token) return { ok: true };
+      // A new server holds a new data set: the old base must not be compared against it.
+      if (stored.url && stored.url !== written.url) engine.reset();
+      return engine.check({ url: written.url, token: written.token });
+    },
+
+    async "sync.run"(resolutions) {
+      const choices = resolutionsOf(resolutions);
+      const stored = credentials.read();
+      if (!stored.url || !stored.token) {
+        const notSetUp: SyncResult = { ok: false, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [], error: SyncMessages.notSetUp };
+        return notSetUp;
+      }
+      engine.setStorage(deps.currentStore());
+      return engine.sync({ url: stored.url, token: stored.token }, choices);
+    },
+
+    async "sync.forget"() {
+      engine.reset();
+    },
+  };
+}
