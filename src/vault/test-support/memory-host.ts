@@ -84,6 +84,8 @@ export interface MemoryHostControl {
   hold(op: RequestOpName): Gate;
   /** Number of calls of one operation so far. */
   count(op: RequestOpName): number;
+  /** Resolves once `n` calls of the operation (counted from the start) have finished, failed or not. */
+  finished(op: RequestOpName, n?: number): Promise<void>;
   /** Sends the suspend notice to every subscriber. */
   suspend(): void;
 }
@@ -124,6 +126,19 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const rules = new Map<RequestOpName, { from: number; to: number; message: string | undefined; name: string }[]>();
   const gates = new Map<RequestOpName, { released: boolean; waiters: (() => void)[]; watchers: (() => void)[] }>();
   const suspendListeners = new Set<() => void>();
+  const done = new Map<RequestOpName, number>();
+  const doneWatchers: { op: RequestOpName; n: number; resolve: () => void }[] = [];
+  function markDone(op: RequestOpName): void {
+    const n = (done.get(op) ?? 0) + 1;
+    done.set(op, n);
+    for (let i = doneWatchers.length - 1; i >= 0; i--) {
+      const watcher = doneWatchers[i]!;
+      if (watcher.op === op && watcher.n <= n) {
+        doneWatchers.splice(i, 1);
+        watcher.resolve();
+      }
+    }
+  }
 
   const control: MemoryHostControl = {
     stored,
@@ -177,6 +192,12 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     count(op) {
       return counts.get(op) ?? 0;
     },
+    finished(op, n = 1) {
+      return new Promise<void>((resolve) => {
+        if ((done.get(op) ?? 0) >= n) resolve();
+        else doneWatchers.push({ op, n, resolve });
+      });
+    },
     suspend() {
       for (const listener of [...suspendListeners]) listener();
     },
@@ -194,11 +215,15 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         for (const watch of gate.watchers.splice(0)) watch();
       });
     }
-    // A real host answers later, never within the caller's own turn.
-    await Promise.resolve();
-    const rule = rules.get(op)?.find((r) => n >= r.from && n <= r.to);
-    if (rule) throw hostFailure(rule.message ?? `${op} failed.`, rule.name);
-    return body();
+    try {
+      // A real host answers later, never within the caller's own turn.
+      await Promise.resolve();
+      const rule = rules.get(op)?.find((r) => n >= r.from && n <= r.to);
+      if (rule) throw hostFailure(rule.message ?? `${op} failed.`, rule.name);
+      return await body();
+    } finally {
+      markDone(op);
+    }
   }
 
   const pieceGroup = (kind: "assets" | "secrets" | "files") => {
