@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { fireEvent, screen, waitFor } from "@solidjs/testing-library";
+import userEvent from "@testing-library/user-event";
+import { FilesPage } from "./FilesPage";
+import { AboutPage } from "./AboutPage";
+import { renderWithVault } from "./test-support/render";
+import { maxFileBytes } from "../vault";
+
+const file = (name: string, size: number, type = "application/octet-stream") => new File([new Uint8Array(size).fill(7)], name, { type });
+
+describe("FilesPage", () => {
+  it("stores a batch up to the first refusal and lists what it stored", async () => {
+    const { vault } = await renderWithVault(() => <FilesPage />);
+    expect(screen.getByText("No files yet")).toBeInTheDocument();
+    expect(screen.getByText("Up to 50.0 MB each. Encrypted here, before anything is written.")).toBeInTheDocument();
+    const zone = screen.getByRole("button", { name: /Drop files here/ });
+    const dropped = [file("notes.txt", 1024, "text/plain"), file("huge.iso", maxFileBytes + 1), file("after.pdf", 10)];
+    fireEvent.drop(zone, { dataTransfer: { files: dropped } });
+    expect(await screen.findByRole("alert")).toHaveTextContent("huge.iso is 50.0 MB. The limit is 50.0 MB.");
+    expect(vault.files().map((f) => f.name)).toEqual(["notes.txt"]);
+    expect(screen.getByText("txt")).toBeInTheDocument();
+    expect(screen.getByText("1 · 1 KB")).toBeInTheDocument();
+    vault.dispose();
+  });
+
+  it("stores the same chosen file twice, saves a decrypted copy and deletes without asking", async () => {
+    const user = userEvent.setup();
+    const { host, vault } = await renderWithVault(() => <FilesPage />);
+    const chooser = screen.getByTestId("files-chooser");
+    const one = file("codes.txt", 2048, "text/plain");
+    await user.upload(chooser, one);
+    await screen.findByText("Drop files here, or click to choose");
+    await user.upload(chooser, one);
+    await waitFor(() => expect(vault.files()).toHaveLength(2));
+    expect(screen.getByText("2 · 4 KB")).toBeInTheDocument();
+
+    await user.click(screen.getAllByRole("button", { name: "Save as…" })[0]!);
+    await waitFor(() => expect(host.control.savedAs).toHaveLength(1));
+    expect(host.control.savedAs[0]!.bytes).toEqual(new Uint8Array(2048).fill(7));
+
+    await user.click(screen.getAllByRole("button", { name: "Delete" })[0]!);
+    await waitFor(() => expect(vault.files()).toHaveLength(1));
+    expect(host.control.stored.files.size).toBe(1);
+    vault.dispose();
+  });
+});
+
+describe("AboutPage", () => {
+  it.each([
+    [{ platform: "desktop" as const, version: "0.1.1" }, "Version 0.1.1 · desktop build · vault format 4"],
+    [{ platform: "browser" as const, version: "dev" }, "Version dev · browser build · vault format 4"],
+  ])("shows the live build line under %j", async (hostOptions, line) => {
+    const { vault } = await renderWithVault(() => <AboutPage />, hostOptions);
+    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(screen.getByText("600,000 rounds between your password and the key")).toBeInTheDocument();
+    vault.dispose();
+  });
+});
