@@ -15,7 +15,7 @@ const shellOnlyPackages = [
 
 // What shell and server code may take from the window half: the host declaration and DOM-free vault helpers.
 const sharedWithShell = [
-  /^src\/host\/(interface|wire|operations)\.ts$/,
+  /^src\/host\/(interface|wire|operations|host-error)\.ts$/,
   /^src\/vault\/(types|shape|helpers|base64)\.ts$/,
 ];
 
