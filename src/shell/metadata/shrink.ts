@@ -14,8 +14,8 @@ export async function shrinkImage(image: FetchedImage, width: number): Promise<F
   let info: Metadata;
   try {
     info = await sharp(input, { limitInputPixels: IMAGE_PIXEL_LIMIT }).metadata();
-  } catch {
-    return image;
+  } catch (error) {
+    return error instanceof Error && /pixel limit/i.test(error.message) ? null : image;
   }
   const w = info.width;
   const h = info.height;
