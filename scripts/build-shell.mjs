@@ -1,19 +1,34 @@
-// Bundles the desktop shell (Node) into dist/shell/; native and large packages stay external.
+// Bundles the desktop shell (Node) into dist/shell/, with the window's preload baked in as a string.
+// Usage: node scripts/build-shell.mjs [--outdir DIR]
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
+import path from "node:path";
 
-const entry = "src/shell/main.ts";
-if (!existsSync(entry)) {
-  console.log("No shell entry yet; only the window bundle was built.");
-} else {
-  await build({
-    entryPoints: [entry],
-    outdir: "dist/shell",
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-  });
-}
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+const outIndex = process.argv.indexOf("--outdir");
+const outdir = outIndex > 0 ? path.resolve(process.argv[outIndex + 1]) : path.join(root, "dist", "shell");
+
+// The preload runs in the window before any of its scripts; it is built for the browser.
+const preload = await build({
+  entryPoints: [path.join(root, "src/host/preload-entry.ts")],
+  bundle: true,
+  write: false,
+  format: "iife",
+  platform: "browser",
+  target: "es2022",
+  minify: true,
+  legalComments: "none",
+});
+const preloadCode = preload.outputFiles[0].text;
+
+await build({
+  entryPoints: [path.join(root, "src/shell/main.ts")],
+  outfile: path.join(outdir, "main.js"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+  define: { __MORVANE_PRELOAD_BUNDLE__: JSON.stringify(preloadCode) },
+});

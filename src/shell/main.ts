@@ -1,0 +1,147 @@
+// The desktop shell's start-up: one instance, the services that own the disk, the host endpoint, the window and power events.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { AppConfig, VaultDirectoryStore } from "./storage";
+import { createSyncCredentialsStore, createSyncEngine, createSyncHandlers } from "./sync";
+import { createClipboardService } from "./clipboard-service";
+import { createHostHandlers, type StorageHandlers } from "./handlers";
+import { HOST_PATH, SECRET_HEADER, startHostServer } from "./host-server";
+import { acquireInstanceLock } from "./instance-lock";
+import { DEV_SERVER_URL, readLaunchOptions, waylandRelaunchArgs } from "./launch-options";
+import { createOpenExternal } from "./links";
+import { findBrowser } from "./platform/browser";
+import { createSystemClipboard } from "./platform/clipboard";
+import { createNativeDialogs } from "./platform/dialogs";
+import { createExternalOpener } from "./platform/open-external";
+import { watchPowerEvents } from "./platform/power";
+import { preloadSource } from "./preload";
+import { createSaveAs } from "./save-as";
+import { createStorageHandlers } from "./storage-wiring";
+import { APP_VERSION } from "./version";
+import { openAppWindow, type AppWindow } from "./window";
+
+const shellDir = path.dirname(fileURLToPath(import.meta.url));
+// In a source checkout the shell runs from dist/shell/ below the project's package.json and sources.
+const projectRoot = path.resolve(shellDir, "..", "..");
+const packaged = !(existsSync(path.join(projectRoot, "package.json")) && existsSync(path.join(projectRoot, "src", "shell")));
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const env = process.env;
+
+  const relaunch = waylandRelaunchArgs(args, env, process.platform);
+  if (relaunch !== null) {
+    const child = spawn(process.execPath, [...process.execArgv, process.argv[1] ?? "", ...relaunch], { stdio: "inherit", detached: true });
+    child.unref();
+    process.exit(0);
+  }
+
+  const options = readLaunchOptions(args, env, packaged);
+  const browser = findBrowser(env);
+  if ("error" in browser) fail(browser.error);
+
+  let appWindow: AppWindow | null = null;
+  const lock = await acquireInstanceLock(options.userDataDir, () => {
+    void appWindow?.focus();
+  });
+  if (lock === null) process.exit(0);
+
+  let quitting = false;
+  const cleanups: (() => void | Promise<void>)[] = [() => lock.release()];
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // Quitting goes on whatever a single clean-up does.
+      }
+    }
+    process.exit(code);
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void quit(0));
+
+  // The services over the disk; the handlers look the current store up at each request.
+  const config = new AppConfig(options.userDataDir, options.userDataDir);
+  let store = new VaultDirectoryStore(config.vaultDirectory());
+  const dialogs = createNativeDialogs(env);
+  const syncCredentials = createSyncCredentialsStore(options.userDataDir);
+  const syncEngine = createSyncEngine({ stateDir: options.userDataDir, store });
+  const storage: StorageHandlers = createStorageHandlers({
+    config,
+    currentStore: () => store,
+    dialogs: () => dialogs,
+    onStorageChanged: (next) => {
+      store = next;
+      syncEngine.setStorage(next);
+    },
+  });
+
+  const clipboard = createClipboardService(createSystemClipboard(env));
+  cleanups.push(() => clipboard.dispose());
+  const openExternal = createOpenExternal(createExternalOpener(), async () => undefined);
+
+  const handlers = createHostHandlers({
+    storage,
+    scrape: null,
+    sync: createSyncHandlers({ credentials: syncCredentials, engine: syncEngine, currentStore: () => store }),
+    clipboard,
+    openExternal,
+    saveAs: createSaveAs(() => dialogs),
+  });
+
+  const server = await startHostServer({
+    contentDir: options.devMode ? null : path.join(shellDir, "..", "window"),
+    foreignPageOrigin: options.devMode ? DEV_SERVER_URL : null,
+    csp: !options.devMode,
+    dispatch: (request) => (handlers[request.op] as (...a: unknown[]) => Promise<unknown>)(...request.args),
+  });
+  cleanups.push(() => server.close());
+
+  const appOrigin = options.devMode ? DEV_SERVER_URL : server.origin;
+  const noticeKey = `__morvaneNotice${randomBytes(8).toString("hex")}`;
+  try {
+    appWindow = await openAppWindow({
+      executablePath: browser.path,
+      profileDir: path.join(options.userDataDir, "browser-profile"),
+      appUrl: `${appOrigin}/`,
+      appOrigin,
+      preloadSource: preloadSource({
+        origin: appOrigin,
+        endpoint: `${server.origin}${HOST_PATH}`,
+        secretHeader: SECRET_HEADER,
+        secret: server.secret,
+        noticeKey,
+        argv: [`--morvane-version=${APP_VERSION}`],
+      }),
+      noticeKey,
+      extraArgs: options.ozonePlatform ? [options.ozonePlatform] : [],
+      openExternal: (url) => void openExternal(url).catch(() => undefined),
+      onClosed: () => void quit(0),
+    });
+  } catch (error) {
+    console.error(`The Morvane window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+    await quit(1);
+    return;
+  }
+  const opened = appWindow;
+  cleanups.push(() => opened.close());
+
+  const onSuspend = async () => {
+    await clipboard.clear().catch(() => undefined);
+    await appWindow?.notify("suspend");
+  };
+  const power = await watchPowerEvents(() => void onSuspend());
+  cleanups.push(() => power.stop());
+}
+
+main().catch((error: unknown) => fail(`Morvane could not start: ${error instanceof Error ? error.message : String(error)}`));

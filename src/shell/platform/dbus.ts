@@ -1,0 +1,77 @@
+// Guarded D-Bus connections: a missing or silent bus gives null after a short wait, never a throw or a hang.
+import dbus from "dbus-next";
+
+export type Bus = dbus.MessageBus;
+export const { Message, Variant } = dbus;
+export const SIGNAL = dbus.MessageType.SIGNAL;
+
+const CONNECT_TIMEOUT_MS = 2000;
+const CALL_TIMEOUT_MS = 3000;
+
+/** Connects to the session or system bus; null when there is none or it does not answer in time. */
+export async function connectBus(kind: "session" | "system"): Promise<Bus | null> {
+  let bus: Bus;
+  try {
+    // Without an address sessionBus() throws at once; a system bus can accept and then say nothing.
+    bus = kind === "session" ? dbus.sessionBus() : dbus.systemBus();
+  } catch {
+    return null;
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      bus.removeAllListeners("connect");
+      try {
+        bus.disconnect();
+      } catch {
+        // Already down.
+      }
+      resolve(null);
+    }, CONNECT_TIMEOUT_MS);
+    bus.on("error", () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+    bus.on("connect", () => {
+      clearTimeout(timer);
+      resolve(bus);
+    });
+  });
+}
+
+/** A method call with a deadline; the reply's body, or a failure. */
+export async function callMethod(bus: Bus, call: { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[] }, timeoutMs = CALL_TIMEOUT_MS): Promise<unknown[]> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`D-Bus call ${call.interface}.${call.member} timed out.`)), timeoutMs);
+  });
+  try {
+    const reply = await Promise.race([bus.call(new Message(call)), deadline]);
+    return (reply?.body ?? []) as unknown[];
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function addMatch(bus: Bus, rule: string): Promise<unknown[]> {
+  return callMethod(bus, {
+    destination: "org.freedesktop.DBus",
+    path: "/org/freedesktop/DBus",
+    interface: "org.freedesktop.DBus",
+    member: "AddMatch",
+    signature: "s",
+    body: [rule],
+  });
+}
+
+export async function nameIsAvailable(bus: Bus, name: string): Promise<boolean> {
+  const dbusCall = (member: string, signature?: string, body?: unknown[]) =>
+    callMethod(bus, { destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, ...(signature ? { signature, body } : {}) });
+  try {
+    const [owned] = await dbusCall("NameHasOwner", "s", [name]);
+    if (owned === true) return true;
+    const [activatable] = await dbusCall("ListActivatableNames");
+    return Array.isArray(activatable) && activatable.includes(name);
+  } catch {
+    return false;
+  }
+}

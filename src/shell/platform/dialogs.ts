@@ -1,0 +1,185 @@
+// Native file dialogs: the desktop portal's FileChooser over D-Bus where present, zenity or kdialog otherwise, or a scripted stand-in for tests.
+import { randomBytes } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { addMatch, callMethod, connectBus, SIGNAL, Variant, nameIsAvailable, type Bus } from "./dbus";
+import { findOnPath, runTool } from "./run-tool";
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot; "*" for any file. */
+  extensions: string[];
+}
+
+export interface ChooseFolderRequest {
+  title: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  canCreateFolder?: boolean;
+}
+
+export interface SaveFileRequest {
+  title: string;
+  defaultName: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenFileRequest {
+  title: string;
+  filters?: FileFilter[];
+}
+
+/** Every dialog gives the chosen path, or null when the user cancelled. */
+export interface NativeDialogs {
+  chooseFolder(request: ChooseFolderRequest): Promise<string | null>;
+  saveFile(request: SaveFileRequest): Promise<string | null>;
+  openFile(request: OpenFileRequest): Promise<string | null>;
+}
+
+/** The environment variable that switches to scripted answers; only tests set it. */
+export const SCRIPTED_DIALOGS_ENV = "MORVANE_TEST_DIALOG_ANSWERS";
+
+const patterns = (f: FileFilter) => f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`));
+
+function zenityDialogs(zenity: string): NativeDialogs {
+  const run = async (args: string[]): Promise<string | null> => {
+    const r = await runTool(zenity, ["--file-selection", ...args]);
+    // 1 is the user's cancel; anything else but success is a broken dialog the caller should hear about.
+    if (r.code === 1) return null;
+    if (r.code !== 0) throw new Error(`The file dialog failed: ${r.stderr.trim() || `zenity exited with ${r.code}`}`);
+    const chosen = r.stdout.replace(/\r?\n$/, "");
+    return chosen === "" ? null : chosen;
+  };
+  const filterArgs = (filters: FileFilter[] = []) => filters.map((f) => `--file-filter=${f.name} | ${patterns(f).join(" ")}`);
+  return {
+    chooseFolder: (r) => run([`--title=${r.title}`, "--directory", ...(r.defaultPath ? [`--filename=${r.defaultPath.replace(/\/?$/, "/")}`] : [])]),
+    saveFile: (r) => run([`--title=${r.title}`, "--save", "--confirm-overwrite", `--filename=${path.join(os.homedir(), r.defaultName)}`, ...filterArgs(r.filters)]),
+    openFile: (r) => run([`--title=${r.title}`, ...filterArgs(r.filters)]),
+  };
+}
+
+function kdialogDialogs(kdialog: string): NativeDialogs {
+  const run = async (args: string[]): Promise<string | null> => {
+    const r = await runTool(kdialog, args);
+    if (r.code === 1) return null;
+    if (r.code !== 0) throw new Error(`The file dialog failed: ${r.stderr.trim() || `kdialog exited with ${r.code}`}`);
+    const chosen = r.stdout.replace(/\r?\n$/, "");
+    return chosen === "" ? null : chosen;
+  };
+  const filterText = (filters: FileFilter[] = []) => filters.map((f) => `${patterns(f).join(" ")}|${f.name}`).join("\n");
+  return {
+    chooseFolder: (r) => run(["--title", r.title, "--getexistingdirectory", r.defaultPath ?? os.homedir()]),
+    saveFile: (r) => run(["--title", r.title, "--getsavefilename", path.join(os.homedir(), r.defaultName), filterText(r.filters)]),
+    openFile: (r) => run(["--title", r.title, "--getopenfilename", os.homedir(), filterText(r.filters)]),
+  };
+}
+
+const PORTAL = "org.freedesktop.portal.Desktop";
+const PORTAL_PATH = "/org/freedesktop/portal/desktop";
+
+// The request object's path is known before the call, so the answer cannot arrive before we listen for it.
+function portalDialogs(bus: Bus): NativeDialogs {
+  const sender = (bus as unknown as { name: string | null }).name ?? "";
+  const ask = async (member: "OpenFile" | "SaveFile", title: string, options: Record<string, InstanceType<typeof Variant>>): Promise<string | null> => {
+    const token = `morvane${randomBytes(8).toString("hex")}`;
+    const requestPath = `${PORTAL_PATH}/request/${sender.replace(/^:/, "").replace(/\./g, "_")}/${token}`;
+    const answer = new Promise<string | null>((resolve) => {
+      const onMessage = (msg: { type: unknown; path: string; interface: string; member: string; body: unknown[] }) => {
+        if (msg.type !== SIGNAL || msg.path !== requestPath || msg.member !== "Response") return;
+        bus.removeListener("message", onMessage);
+        const [code, results] = msg.body as [number, Record<string, { value: unknown }>];
+        const uris = results?.["uris"]?.value;
+        resolve(code === 0 && Array.isArray(uris) && typeof uris[0] === "string" ? fileURLToPath(uris[0]) : null);
+      };
+      bus.on("message", onMessage);
+    });
+    await addMatch(bus, `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${requestPath}'`);
+    await callMethod(bus, {
+      destination: PORTAL,
+      path: PORTAL_PATH,
+      interface: "org.freedesktop.portal.FileChooser",
+      member,
+      signature: "ssa{sv}",
+      body: ["", title, { handle_token: new Variant("s", token), modal: new Variant("b", true), ...options }],
+    });
+    return answer;
+  };
+  const filters = (list: FileFilter[] = []) =>
+    new Variant(
+      "a(sa(us))",
+      list.map((f) => [f.name, patterns(f).map((p) => [0, p])]),
+    );
+  return {
+    chooseFolder: (r) =>
+      ask("OpenFile", r.title, {
+        directory: new Variant("b", true),
+        ...(r.buttonLabel ? { accept_label: new Variant("s", r.buttonLabel) } : {}),
+        ...(r.defaultPath ? { current_folder: new Variant("ay", Buffer.from(`${r.defaultPath}\0`)) } : {}),
+      }),
+    saveFile: (r) => ask("SaveFile", r.title, { current_name: new Variant("s", r.defaultName), filters: filters(r.filters) }),
+    openFile: (r) => ask("OpenFile", r.title, { multiple: new Variant("b", false), filters: filters(r.filters) }),
+  };
+}
+
+/**
+ * Answers from a JSON file holding a list of paths (or null for a cancel), taken one per dialog; each
+ * request is appended to "{file}.log". Selected only by the test setting above, never as a fallback.
+ */
+export function scriptedDialogs(answersFile: string): NativeDialogs {
+  const next = (kind: string, request: object): Promise<string | null> => {
+    const answers = JSON.parse(readFileSync(answersFile, "utf8")) as unknown;
+    if (!Array.isArray(answers) || answers.length === 0) return Promise.reject(new Error("No scripted dialog answer is left."));
+    const [answer, ...rest] = answers as unknown[];
+    writeFileSync(answersFile, JSON.stringify(rest));
+    writeFileSync(`${answersFile}.log`, `${JSON.stringify({ kind, ...request })}\n`, { flag: "a" });
+    return Promise.resolve(typeof answer === "string" ? answer : null);
+  };
+  return {
+    chooseFolder: (r) => next("chooseFolder", r),
+    saveFile: (r) => next("saveFile", r),
+    openFile: (r) => next("openFile", r),
+  };
+}
+
+function noDialogs(): NativeDialogs {
+  const refuse = () =>
+    Promise.reject(new Error("No file dialog is available on this desktop. Install zenity (sudo apt install --no-install-recommends zenity) or kdialog."));
+  return { chooseFolder: refuse, saveFile: refuse, openFile: refuse };
+}
+
+/** Tries the portal first at each dialog, falling back to zenity or kdialog when it is absent or broken. */
+export function createNativeDialogs(env: NodeJS.ProcessEnv = process.env): NativeDialogs {
+  const scripted = env[SCRIPTED_DIALOGS_ENV];
+  if (scripted !== undefined && scripted !== "") return scriptedDialogs(scripted);
+
+  const zenity = findOnPath("zenity", env["PATH"]);
+  const kdialog = findOnPath("kdialog", env["PATH"]);
+  const fallback = zenity ? zenityDialogs(zenity) : kdialog ? kdialogDialogs(kdialog) : noDialogs();
+  let portal: Promise<NativeDialogs | null> | null = null;
+  const findPortal = async (): Promise<NativeDialogs | null> => {
+    const bus = await connectBus("session");
+    if (!bus) return null;
+    if (await nameIsAvailable(bus, PORTAL)) return portalDialogs(bus);
+    bus.disconnect();
+    return null;
+  };
+  const pick = (use: (d: NativeDialogs) => Promise<string | null>) => async (): Promise<string | null> => {
+    portal ??= findPortal().catch(() => null);
+    const viaPortal = await portal;
+    if (viaPortal) {
+      try {
+        return await use(viaPortal);
+      } catch {
+        // A portal without a file-chooser backend fails the call; the desktop's own tool still works.
+      }
+    }
+    return use(fallback);
+  };
+  return {
+    chooseFolder: (r) => pick((d) => d.chooseFolder(r))(),
+    saveFile: (r) => pick((d) => d.saveFile(r))(),
+    openFile: (r) => pick((d) => d.openFile(r))(),
+  };
+}

@@ -1,0 +1,197 @@
+// The one application window: a Chromium app window driven over the DevTools pipe, sealed off from navigation and new windows.
+import { mkdirSync } from "node:fs";
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
+import type { HostNotice } from "../host/interface";
+
+export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
+export const BACKGROUND = { dark: "#0f1117", light: "#eef0f6" } as const;
+export const WM_CLASS = "morvane-vault";
+export const SHOW_FALLBACK_MS = 5000;
+
+export interface WindowOptions {
+  executablePath: string;
+  /** The window's own Chromium profile, inside the user-data directory. */
+  profileDir: string;
+  /** The first page of the app. */
+  appUrl: string;
+  /** Main-frame navigations stay in the window only under this origin. */
+  appOrigin: string;
+  /** Runs first in every document; it alone decides which frame gets the host. */
+  preloadSource: string;
+  /** The non-enumerable page global that receives the shell's notices. */
+  noticeKey: string;
+  extraArgs: string[];
+  /** Where refused navigations and new windows go. */
+  openExternal: (url: string) => void;
+  onClosed: () => void;
+}
+
+export interface AppWindow {
+  readonly pid: number | null;
+  /** Restores the window if minimised and gives it the focus. */
+  focus(): Promise<void>;
+  notify(notice: HostNotice): Promise<void>;
+  close(): Promise<void>;
+}
+
+// The boot page paints the theme's background in the system's colour scheme before the app has loaded.
+const BOOT_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  `<!doctype html><html><head><title>Morvane</title><style>html{background:${BACKGROUND.light};height:100%}@media (prefers-color-scheme: dark){html{background:${BACKGROUND.dark}}}</style></head><body></body></html>`,
+)}`;
+
+function chromiumArgs(options: WindowOptions): string[] {
+  const asRoot = process.getuid?.() === 0;
+  return [
+    `--user-data-dir=${options.profileDir}`,
+    `--app=${BOOT_PAGE}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    `--class=${WM_CLASS}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-breakpad",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--no-pings",
+    "--password-store=basic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PasswordManagerOnboarding",
+    // Chromium refuses its sandbox to root; only then does it run without it.
+    ...(asRoot ? ["--no-sandbox", "--test-type"] : []),
+    ...options.extraArgs,
+  ];
+}
+
+function isAllowedDocument(url: string, appOrigin: string): boolean {
+  try {
+    return new URL(url).origin === appOrigin;
+  } catch {
+    return false;
+  }
+}
+
+async function firstPage(browser: Browser): Promise<Page> {
+  const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 30_000 });
+  const page = await target.page();
+  if (!page) throw new Error("The application window did not open.");
+  return page;
+}
+
+/** Opens the window: boot page, preload and guards in place, then the app. */
+export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const browser = await puppeteer.launch({
+    executablePath: options.executablePath,
+    pipe: true,
+    headless: false,
+    defaultViewport: null,
+    ignoreDefaultArgs: true,
+    args: chromiumArgs(options),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    timeout: 30_000,
+  });
+  const pid = browser.process()?.pid ?? null;
+  let closed = false;
+  const killBrowser = () => {
+    // A Chromium whose DevTools connection dropped can live on as an orphan: it is ended by its pid.
+    if (pid !== null) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    killBrowser();
+    options.onClosed();
+  };
+  browser.on("disconnected", finish);
+
+  let page: Page;
+  let session: CDPSession;
+  try {
+    page = await firstPage(browser);
+    session = await page.createCDPSession();
+    await session.send("Page.enable");
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: options.preloadSource });
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const mainFrameId = frameTree.frame.id;
+
+    // The safety net below the preload's own guards: a main-frame document elsewhere never loads in the window.
+    session.on("Fetch.requestPaused", (event) => {
+      const allowed = isAllowedDocument(event.request.url, options.appOrigin);
+      const reply = allowed
+        ? session.send("Fetch.continueRequest", { requestId: event.requestId })
+        : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+      reply.catch(() => undefined);
+      if (!allowed && event.frameId === mainFrameId) options.openExternal(event.request.url);
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+
+    const dark = (await page.evaluate('matchMedia("(prefers-color-scheme: dark)").matches').catch(() => false)) === true;
+    const hex = dark ? BACKGROUND.dark : BACKGROUND.light;
+    const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: rgb[0]!, g: rgb[1]!, b: rgb[2]!, a: 1 } });
+  } catch (error) {
+    finish();
+    throw error;
+  }
+
+  const pageTarget = page.target();
+  page.on("close", () => {
+    void browser.close().catch(() => undefined).finally(finish);
+  });
+  // Anything that still manages to open another tab or window is closed at once.
+  browser.on("targetcreated", (target: Target) => {
+    if (target === pageTarget || target.type() !== "page") return;
+    const url = target.url();
+    void target
+      .page()
+      .then((p) => p?.close())
+      .catch(() => undefined);
+    if (url && !isAllowedDocument(url, options.appOrigin) && /^https?:/i.test(url)) options.openExternal(url);
+  });
+
+  void page.goto(options.appUrl, { waitUntil: "domcontentloaded", timeout: 0 }).catch(() => undefined);
+
+  return {
+    pid,
+    async focus() {
+      if (closed) return;
+      try {
+        const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+        if (bounds.windowState === "minimized") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      } catch {
+        // Not every platform reports window bounds.
+      }
+      await page.bringToFront().catch(() => undefined);
+    },
+    async notify(notice) {
+      if (closed) return;
+      await page
+        .evaluate(
+          (key: string, n: string) => {
+            const deliver = (globalThis as unknown as Record<string, unknown>)[key];
+            if (typeof deliver === "function") (deliver as (n: string) => void)(n);
+          },
+          options.noticeKey,
+          notice,
+        )
+        .catch(() => undefined);
+    },
+    async close() {
+      if (closed) return;
+      await browser.close().catch(() => undefined);
+      finish();
+    },
+  };
+}
