@@ -1,0 +1,276 @@
+// The dialog that adds or edits a bookmark, able to fill its icon, name, description and preview from the page itself.
+import { createEffect, createMemo, createSignal, createUniqueId, For, on, Show, untrack } from "solid-js";
+import RefreshCw from "lucide-solid/icons/refresh-cw";
+import X from "lucide-solid/icons/x";
+import { Dialog, Spinner } from "../ui";
+import type { BookmarkRecord, PreviewSource } from "../vault/types";
+import { hostnameOf, normaliseUrl } from "../vault/helpers";
+import { canGrabNow, useEntries } from "./services";
+import "./entries.css";
+
+export interface CategoryChoice {
+  id: string;
+  label: string;
+}
+
+export interface BookmarkDraft {
+  url: string;
+  title: string;
+  description: string | null;
+  siteName: string | null;
+  themeColor: string | null;
+  categoryId: string | null;
+  tags: string[];
+  favorite: boolean;
+  iconAssetId: string | null;
+  previewAssetId: string | null;
+  previewSource: PreviewSource | null;
+}
+
+export interface BookmarkEditorProps {
+  existing?: BookmarkRecord | null;
+  categories?: CategoryChoice[];
+  defaultCategoryId?: string | null;
+  onSave?: (draft: BookmarkDraft) => void;
+  onCancel?: () => void;
+}
+
+/** Comma-separated tags: each piece trimmed, empty pieces dropped, order and repeats kept. */
+export function splitTags(text: string): string[] {
+  return text
+    .split(",")
+    .map((t) => t.trim())
+    .filter((t) => t !== "");
+}
+
+const NO_CATEGORY = "";
+
+export function BookmarkEditor(props: BookmarkEditorProps) {
+  const entries = useEntries();
+  const metadata = () => entries.metadata;
+  const [url, setUrl] = createSignal("");
+  const [title, setTitle] = createSignal("");
+  const [description, setDescription] = createSignal<string | null>(null);
+  const [siteName, setSiteName] = createSignal<string | null>(null);
+  const [themeColor, setThemeColor] = createSignal<string | null>(null);
+  const [categoryId, setCategoryId] = createSignal<string | null>(null);
+  const [tagText, setTagText] = createSignal("");
+  const [favorite, setFavorite] = createSignal(false);
+  const [iconAssetId, setIconAssetId] = createSignal<string | null>(null);
+  const [previewAssetId, setPreviewAssetId] = createSignal<string | null>(null);
+  const [previewSource, setPreviewSource] = createSignal<PreviewSource | null>(null);
+
+  const displayHost = () => hostnameOf(url());
+  const normalised = createMemo(() => normaliseUrl(url()));
+  const valid = () => normalised() !== null;
+  const canGrab = () => canGrabNow(metadata());
+  const grabbing = () => metadata()?.grabbing() ?? false;
+  const grabError = () => metadata()?.grabError() ?? null;
+
+  untrack(() => metadata()?.clearGrabError?.());
+
+  createEffect(
+    on(
+      () => [props.existing, props.existing ? undefined : props.defaultCategoryId] as const,
+      ([existing, defaultCategory]) => {
+        if (!existing) {
+          setCategoryId(defaultCategory ?? null);
+          return;
+        }
+        setUrl(existing.url);
+        setTitle(existing.title);
+        setDescription(existing.description);
+        setSiteName(existing.siteName);
+        setThemeColor(existing.themeColor);
+        setCategoryId(existing.categoryId);
+        setFavorite(existing.favorite);
+        setIconAssetId(existing.iconAssetId);
+        setPreviewAssetId(existing.previewAssetId);
+        setPreviewSource(existing.previewSource);
+        setTagText(existing.tags.join(", "));
+      },
+    ),
+  );
+
+  async function grab(): Promise<void> {
+    const source = metadata();
+    if (!source || !canGrab() || grabbing() || url().trim() === "") return;
+    const details = await source.grab(url());
+    if (!details) return;
+    setUrl(details.url);
+    setSiteName(details.siteName);
+    setThemeColor(details.themeColor);
+    setIconAssetId(details.iconAssetId);
+    setPreviewAssetId(details.previewAssetId);
+    setPreviewSource(details.previewSource);
+    if (title().trim() === "") setTitle(details.title);
+    const note = description();
+    if (note === null || note.trim() === "") setDescription(details.description);
+  }
+
+  function submit(event: Event): void {
+    event.preventDefault();
+    const address = normaliseUrl(url());
+    if (address === null) return;
+    const note = description()?.trim() ?? "";
+    props.onSave?.({
+      url: address,
+      title: title().trim() || hostnameOf(address) || address,
+      description: note === "" ? null : note,
+      siteName: siteName(),
+      themeColor: themeColor(),
+      categoryId: categoryId(),
+      tags: splitTags(tagText()),
+      favorite: favorite(),
+      iconAssetId: iconAssetId(),
+      previewAssetId: previewAssetId(),
+      previewSource: previewSource(),
+    });
+  }
+
+  const cancel = () => props.onCancel?.();
+  const image = (assetId: string | null, alt: string, cls: string) => {
+    const View = entries.image;
+    return View && assetId ? <View assetId={assetId} alt={alt} class={cls} /> : null;
+  };
+  const formId = `bookmark-editor-${createUniqueId()}`;
+
+  return (
+    <Dialog
+      title={props.existing ? "Edit bookmark" : "New bookmark"}
+      width={560}
+      onClose={cancel}
+      footer={
+        <>
+          <button type="button" class="ui-button ui-button--secondary ui-button--md" onClick={cancel}>
+            Cancel
+          </button>
+          <button type="submit" form={formId} class="ui-button ui-button--primary ui-button--md" disabled={!valid()}>
+            {props.existing ? "Save changes" : "Add bookmark"}
+          </button>
+        </>
+      }
+    >
+      <button type="button" class="ui-icon-button entry-dialog-close" aria-label="Close" title="Close" onClick={cancel}>
+        <X />
+      </button>
+      <form id={formId} class="entry-editor" onSubmit={submit} noValidate>
+        <div class="entry-field">
+          <label class="ui-field__label" for={`${formId}-url`}>
+            Address
+          </label>
+          <div class="entry-inline">
+            <input
+              id={`${formId}-url`}
+              data-autofocus
+              class="ui-input"
+              placeholder="example.com or https://example.com/some/page"
+              spellcheck={false}
+              autocomplete="off"
+              autocapitalize="off"
+              value={url()}
+              onInput={(e) => setUrl(e.currentTarget.value)}
+              onKeyDown={(e) => {
+                if (e.key !== "Enter") return;
+                e.preventDefault();
+                void grab();
+              }}
+            />
+            <button
+              type="button"
+              class="ui-button ui-button--secondary ui-button--md entry-grab"
+              disabled={url().trim() === "" || grabbing() || !canGrab()}
+              title={canGrab() ? "Fetch the icon, name and preview from this page" : "Available in the desktop app"}
+              onClick={() => void grab()}
+            >
+              <Show when={grabbing()} fallback={<RefreshCw />}>
+                <Spinner />
+              </Show>
+              <span>{grabbing() ? "Reading…" : "Grab details"}</span>
+            </button>
+          </div>
+          <Show
+            when={grabError()}
+            fallback={
+              <Show when={!canGrab()}>
+                <div class="ui-field__hint">
+                  Automatic fetching needs the desktop app — a browser tab cannot read other sites. Fill the fields in by
+                  hand for now.
+                </div>
+              </Show>
+            }
+          >
+            <div class="entry-error-text" role="alert">
+              {grabError()}
+            </div>
+          </Show>
+        </div>
+
+        <div
+          class={`entry-strip${iconAssetId() || previewAssetId() ? " is-filled" : ""}`}
+          style={{ "--tint": themeColor() ?? "var(--accent)" }}
+        >
+          <div class="entry-strip__thumb">
+            <Show when={previewAssetId()} fallback={<span class="entry-strip__none">no preview</span>}>
+              <span class="entry-strip__none">no preview</span>
+              {image(previewAssetId(), "Preview", "entry-strip__image")}
+            </Show>
+          </div>
+          <div class="entry-strip__meta">
+            <span class="entry-strip__icon">
+              <Show when={iconAssetId()} fallback="—">
+                <span>—</span>
+                {image(iconAssetId(), "Icon", "entry-strip__icon-image")}
+              </Show>
+            </span>
+            <span class="entry-strip__text">
+              <span class="entry-strip__name">{title() || "Untitled bookmark"}</span>
+              <span class="entry-strip__host">{displayHost() || "no address yet"}</span>
+            </span>
+            <Show when={previewSource()}>
+              <span class="entry-badge">{previewSource() === "screenshot" ? "screenshot" : "site image"}</span>
+            </Show>
+          </div>
+        </div>
+
+        <label class="entry-field">
+          <span class="ui-field__label">Name</span>
+          <input class="ui-input" placeholder="What is this?" value={title()} onInput={(e) => setTitle(e.currentTarget.value)} />
+        </label>
+        <label class="entry-field">
+          <span class="ui-field__label">Note</span>
+          <textarea
+            class="ui-input entry-textarea"
+            rows={3}
+            placeholder="Optional description"
+            value={description() ?? ""}
+            onInput={(e) => setDescription(e.currentTarget.value === "" ? null : e.currentTarget.value)}
+          />
+        </label>
+        <div class="entry-pair">
+          <label class="entry-field">
+            <span class="ui-field__label">Category</span>
+            <select
+              class="ui-input entry-select"
+              value={categoryId() ?? NO_CATEGORY}
+              onChange={(e) => setCategoryId(e.currentTarget.value === NO_CATEGORY ? null : e.currentTarget.value)}
+            >
+              <option value={NO_CATEGORY}>No category</option>
+              <For each={props.categories ?? []}>{(c) => <option value={c.id}>{c.label}</option>}</For>
+            </select>
+          </label>
+          <label class="entry-field">
+            <span class="ui-field__label">Tags</span>
+            <input class="ui-input" placeholder="comma, separated" value={tagText()} onInput={(e) => setTagText(e.currentTarget.value)} />
+          </label>
+        </div>
+        <label class="entry-check">
+          <input type="checkbox" checked={favorite()} onChange={(e) => setFavorite(e.currentTarget.checked)} />
+          <span>Mark as favourite</span>
+        </label>
+        {/* Lets Enter in a single-line field submit even though the visible button sits outside the form. */}
+        <button type="submit" hidden tabIndex={-1} aria-hidden="true" disabled={!valid()} />
+      </form>
+    </Dialog>
+  );
+}

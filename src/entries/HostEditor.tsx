@@ -1,0 +1,244 @@
+// The dialog that adds or edits a host; a pasted user@host:port keeps the bare host and carries user and port along.
+import { createEffect, createSignal, createUniqueId, For, on, Show } from "solid-js";
+import X from "lucide-solid/icons/x";
+import Check from "lucide-solid/icons/check";
+import { Dialog } from "../ui";
+import type { HostRecord } from "../vault/types";
+import { isIpAddress } from "../vault/helpers";
+import { parseSshTarget } from "./ssh";
+import { splitTags, type CategoryChoice } from "./BookmarkEditor";
+import "./entries.css";
+
+export interface SshHint {
+  user: string;
+  port: number;
+}
+
+export interface HostDraft {
+  name: string;
+  address: string;
+  description: string | null;
+  color: string | null;
+  categoryId: string | null;
+  tags: string[];
+  favorite: boolean;
+  sshHint: SshHint | null;
+}
+
+export interface HostEditorProps {
+  existing?: HostRecord | null;
+  categories?: CategoryChoice[];
+  defaultCategoryId?: string | null;
+  onSave?: (draft: HostDraft) => void;
+  onCancel?: () => void;
+}
+
+export const hostSwatches: ReadonlyArray<{ name: string; value: string | null }> = [
+  { name: "Green", value: null },
+  { name: "Blue", value: "#6d8cff" },
+  { name: "Violet", value: "#a97bff" },
+  { name: "Amber", value: "#ffbf5c" },
+  { name: "Red", value: "#ff6b7a" },
+  { name: "Slate", value: "#8792b5" },
+];
+
+/** The address and hint a change of the address text gives: a target with a user or a non-default port is split. */
+export function splitHostAddress(text: string): { address: string; hint: SshHint | null } {
+  const target = parseSshTarget(text);
+  if (target && (target.user !== "" || target.port !== 22)) {
+    return { address: target.host, hint: { user: target.user, port: target.port } };
+  }
+  return { address: text, hint: null };
+}
+
+export function hintExtras(hint: SshHint | null): string | null {
+  if (!hint) return null;
+  const parts: string[] = [];
+  if (hint.user !== "") parts.push(`User ${hint.user}`);
+  if (hint.port !== 22) parts.push(`port ${hint.port}`);
+  return parts.length > 0 ? parts.join(" and ") : null;
+}
+
+const NO_CATEGORY = "";
+
+export function HostEditor(props: HostEditorProps) {
+  const [name, setName] = createSignal("");
+  const [address, setAddress] = createSignal("");
+  const [description, setDescription] = createSignal<string | null>(null);
+  const [color, setColor] = createSignal<string | null>(null);
+  const [categoryId, setCategoryId] = createSignal<string | null>(null);
+  const [tagText, setTagText] = createSignal("");
+  const [favorite, setFavorite] = createSignal(false);
+  const [sshHint, setSshHint] = createSignal<SshHint | null>(null);
+
+  const valid = () => address().trim() !== "";
+  const kind = () => (address().trim() === "" ? null : isIpAddress(address()) ? "an IP address" : "a hostname");
+  const extras = () => hintExtras(sshHint());
+  const formId = `host-editor-${createUniqueId()}`;
+
+  createEffect(
+    on(
+      () => [props.existing, props.existing ? undefined : props.defaultCategoryId] as const,
+      ([existing, defaultCategory]) => {
+        setSshHint(null);
+        if (!existing) {
+          setCategoryId(defaultCategory ?? null);
+          return;
+        }
+        setName(existing.name);
+        setAddress(existing.address);
+        setDescription(existing.description);
+        setColor(existing.color);
+        setCategoryId(existing.categoryId);
+        setFavorite(existing.favorite);
+        setTagText(existing.tags.join(", "));
+      },
+    ),
+  );
+
+  const onAddress = (el: HTMLInputElement) => {
+    const { address: next, hint } = splitHostAddress(el.value);
+    setAddress(next);
+    setSshHint(hint);
+    // The field shows the bare host at once after a pasted target was split.
+    if (el.value !== next) el.value = next;
+  };
+
+  function submit(event: Event): void {
+    event.preventDefault();
+    const trimmed = address().trim();
+    if (trimmed === "") return;
+    const note = description()?.trim() ?? "";
+    props.onSave?.({
+      name: name().trim() || trimmed,
+      address: trimmed,
+      description: note === "" ? null : note,
+      color: color(),
+      categoryId: categoryId(),
+      tags: splitTags(tagText()),
+      favorite: favorite(),
+      sshHint: props.existing ? null : sshHint(),
+    });
+  }
+
+  const cancel = () => props.onCancel?.();
+
+  return (
+    <Dialog
+      title={props.existing ? "Edit host" : "New host"}
+      width={540}
+      onClose={cancel}
+      footer={
+        <>
+          <button type="button" class="ui-button ui-button--secondary ui-button--md" onClick={cancel}>
+            Cancel
+          </button>
+          <button type="submit" form={formId} class="ui-button ui-button--primary ui-button--md" disabled={!valid()}>
+            {props.existing ? "Save changes" : "Add host"}
+          </button>
+        </>
+      }
+    >
+      <button type="button" class="ui-icon-button entry-dialog-close" aria-label="Close" title="Close" onClick={cancel}>
+        <X />
+      </button>
+      <form id={formId} class="entry-editor" onSubmit={submit} noValidate>
+        <div class="entry-field">
+          <label class="ui-field__label" for={`${formId}-address`}>
+            Address
+          </label>
+          <input
+            id={`${formId}-address`}
+            data-autofocus
+            class="ui-input entry-mono"
+            placeholder="10.0.0.12, db.internal, deploy@10.0.0.12:2222"
+            spellcheck={false}
+            autocomplete="off"
+            autocapitalize="off"
+            value={address()}
+            onInput={(e) => onAddress(e.currentTarget)}
+          />
+          <div class="ui-field__hint">
+            <Show
+              when={kind()}
+              fallback={
+                <>
+                  An IP or hostname. Pasting <span class="entry-mono">user@host:port</span> splits it out for you.
+                </>
+              }
+            >
+              Looks like {kind()}.
+              <Show when={!props.existing && extras()}> {extras()} will be filled into the first SSH connection.</Show>
+            </Show>
+          </div>
+        </div>
+        <label class="entry-field">
+          <span class="ui-field__label">Name</span>
+          <input
+            class="ui-input"
+            placeholder={address() || "Production database"}
+            value={name()}
+            onInput={(e) => setName(e.currentTarget.value)}
+          />
+        </label>
+        <label class="entry-field">
+          <span class="ui-field__label">Note</span>
+          <textarea
+            class="ui-input entry-textarea"
+            rows={3}
+            placeholder="What this machine is for. Credentials go in the panel after saving."
+            value={description() ?? ""}
+            onInput={(e) => setDescription(e.currentTarget.value === "" ? null : e.currentTarget.value)}
+          />
+        </label>
+        <div class="entry-pair">
+          <label class="entry-field">
+            <span class="ui-field__label">Category</span>
+            <select
+              class="ui-input entry-select"
+              value={categoryId() ?? NO_CATEGORY}
+              onChange={(e) => setCategoryId(e.currentTarget.value === NO_CATEGORY ? null : e.currentTarget.value)}
+            >
+              <option value={NO_CATEGORY}>No category</option>
+              <For each={props.categories ?? []}>{(c) => <option value={c.id}>{c.label}</option>}</For>
+            </select>
+          </label>
+          <label class="entry-field">
+            <span class="ui-field__label">Tags</span>
+            <input class="ui-input" placeholder="prod, database" value={tagText()} onInput={(e) => setTagText(e.currentTarget.value)} />
+          </label>
+        </div>
+        <div class="entry-field">
+          <span class="ui-field__label" id={`${formId}-accent`}>
+            Accent
+          </span>
+          <div class="entry-swatches" role="radiogroup" aria-labelledby={`${formId}-accent`}>
+            <For each={hostSwatches}>
+              {(swatch) => (
+                <button
+                  type="button"
+                  role="radio"
+                  class={`entry-swatch${color() === swatch.value ? " is-active" : ""}`}
+                  style={{ "--swatch": swatch.value ?? "var(--success)" }}
+                  title={swatch.name}
+                  aria-label={swatch.name}
+                  aria-checked={color() === swatch.value ? "true" : "false"}
+                  onClick={() => setColor(swatch.value)}
+                >
+                  <Show when={color() === swatch.value}>
+                    <Check />
+                  </Show>
+                </button>
+              )}
+            </For>
+          </div>
+        </div>
+        <label class="entry-check">
+          <input type="checkbox" checked={favorite()} onChange={(e) => setFavorite(e.currentTarget.checked)} />
+          <span>Mark as favourite</span>
+        </label>
+        <button type="submit" hidden tabIndex={-1} aria-hidden="true" disabled={!valid()} />
+      </form>
+    </Dialog>
+  );
+}

@@ -1,0 +1,248 @@
+// Edits one login: its name, how the user signs in, the account, password, sign-in page, authenticator and extra fields.
+import { createMemo, createSignal, For, Show } from "solid-js";
+import Trash2 from "lucide-solid/icons/trash";
+import type { IdentityRecord } from "../vault/types";
+import { normaliseAddress } from "../vault/helpers";
+import { LoginMethods, isDelegatedMethod, loginMethodLabel, type LoginMethod, type LoginRecord, type TotpParams } from "./credentials";
+import { isValidTotpSecret, parseOtpauthUri, totpFromSecret } from "./totp";
+import { SecretField } from "./SecretField";
+import { CustomFieldsList } from "./CustomFieldsList";
+import { OneTimeCodeDisplay } from "./OneTimeCodeDisplay";
+import "./entries.css";
+
+export interface LoginRecordEditorProps {
+  login: LoginRecord;
+  index?: number;
+  defaultUrl?: string;
+  identities?: Pick<IdentityRecord, "address" | "label">[];
+  onLoginChange?: (changes: Partial<LoginRecord>) => void;
+  onRemove?: () => void;
+  onSaveIdentity?: (address: string) => void;
+}
+
+const SOMETHING_ELSE = "\u0000other";
+
+/** What the two-factor fields make of a change of their text, given the login's current parameters. */
+export function totpForText(text: string, current: TotpParams | null): TotpParams | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  const link = parseOtpauthUri(trimmed);
+  if (link) return link;
+  if (current) return { ...current, secret: trimmed };
+  return totpFromSecret(trimmed);
+}
+
+export function LoginRecordEditor(props: LoginRecordEditorProps) {
+  const [customMode, setCustomMode] = createSignal(false);
+  const change = (changes: Partial<LoginRecord>) => props.onLoginChange?.(changes);
+  const identities = () => props.identities ?? [];
+  const delegated = () => isDelegatedMethod(props.login.method);
+  const methodLabel = () => loginMethodLabel(props.login.method);
+  const savedAddresses = createMemo(() => new Set(identities().map((i) => normaliseAddress(i.address))));
+  const usingSaved = () => {
+    const key = normaliseAddress(props.login.username);
+    return key !== "" && savedAddresses().has(key);
+  };
+  const typing = () => customMode() || (props.login.username !== "" && !usingSaved());
+  const pickedValue = () => (usingSaved() ? (identityFor(props.login.username)?.address ?? "") : "");
+  const canSaveAddress = () => props.login.username.trim() !== "" && !usingSaved();
+  const secretValid = () => !props.login.totp || isValidTotpSecret(props.login.totp.secret);
+  const identityFor = (username: string) =>
+    identities().find((i) => normaliseAddress(i.address) === normaliseAddress(username));
+
+  // The two-factor area swaps between the empty paste field and the masked secret field as the text comes and goes;
+  // focus follows the text across the swap so that typing a secret key by key is not interrupted.
+  let focusSecretNext = false;
+  const onSecretText = (text: string, fromEmptyField: boolean) => {
+    const next = totpForText(text, props.login.totp);
+    focusSecretNext = fromEmptyField ? next !== null : next === null;
+    change({ totp: next });
+  };
+  const takeFocus = (el: HTMLInputElement | HTMLTextAreaElement) => {
+    if (!focusSecretNext) return;
+    focusSecretNext = false;
+    queueMicrotask(() => {
+      el.focus();
+      const end = el.value.length;
+      el.setSelectionRange(end, end);
+    });
+  };
+
+  const onAccountChoice = (value: string) => {
+    if (value === SOMETHING_ELSE) {
+      setCustomMode(true);
+      change({ username: "" });
+    } else {
+      setCustomMode(false);
+      change({ username: value });
+    }
+  };
+
+  return (
+    <section class="entry-record" aria-label={props.login.label || `Account ${(props.index ?? 0) + 1}`}>
+      <div class="entry-record__head">
+        <input
+          class="entry-record__title"
+          aria-label="Account label"
+          placeholder={`Account ${(props.index ?? 0) + 1}`}
+          value={props.login.label}
+          onInput={(e) => change({ label: e.currentTarget.value })}
+        />
+        <button
+          type="button"
+          class="ui-icon-button entry-danger-hover"
+          title="Remove this login"
+          aria-label="Remove this login"
+          onClick={() => props.onRemove?.()}
+        >
+          <Trash2 />
+        </button>
+      </div>
+
+      <div class="entry-record__grid">
+        <label class="entry-field">
+          <span class="ui-field__label">How you sign in</span>
+          <select
+            class="ui-input entry-select"
+            value={props.login.method}
+            onChange={(e) => change({ method: e.currentTarget.value as LoginMethod })}
+          >
+            <For each={LoginMethods}>{(m) => <option value={m.value}>{m.label}</option>}</For>
+          </select>
+        </label>
+
+        <div class="entry-field">
+          <Show
+            when={identities().length > 0 && !typing()}
+            fallback={
+              <>
+                <label class="ui-field__label" for={`account-${props.login.id}`}>
+                  {delegated() ? "Which account" : "Username"}
+                </label>
+                <div class="entry-inline">
+                  <input
+                    id={`account-${props.login.id}`}
+                    class="ui-input"
+                    placeholder="you@example.com"
+                    spellcheck={false}
+                    autocomplete="off"
+                    autocapitalize="off"
+                    value={props.login.username}
+                    onInput={(e) => change({ username: e.currentTarget.value })}
+                  />
+                  <Show when={identities().length > 0}>
+                    <button type="button" class="ui-button ui-button--ghost ui-button--sm" onClick={() => setCustomMode(false)}>
+                      Pick saved
+                    </button>
+                  </Show>
+                </div>
+                <Show when={canSaveAddress()}>
+                  <button
+                    type="button"
+                    class="ui-button ui-button--ghost ui-button--sm entry-link-button"
+                    onClick={() => {
+                      props.onSaveIdentity?.(props.login.username.trim());
+                      setCustomMode(false);
+                    }}
+                  >
+                    Add {props.login.username.trim()} to your accounts
+                  </button>
+                </Show>
+              </>
+            }
+          >
+            <label class="ui-field__label" for={`account-${props.login.id}`}>
+              {delegated() ? "Which account" : "Username"}
+            </label>
+            <select
+              id={`account-${props.login.id}`}
+              class="ui-input entry-select"
+              value={pickedValue()}
+              onChange={(e) => onAccountChoice(e.currentTarget.value)}
+            >
+              <option value="">Choose an account…</option>
+              <For each={identities()}>
+                {(identity) => (
+                  <option value={identity.address}>
+                    {identity.label ? `${identity.address} · ${identity.label}` : identity.address}
+                  </option>
+                )}
+              </For>
+              <option value={SOMETHING_ELSE}>Something else…</option>
+            </select>
+          </Show>
+        </div>
+      </div>
+
+      <Show
+        when={!delegated()}
+        fallback={
+          <p class="entry-note">
+            You reach this site through {methodLabel()}, so there is no password of its own — and its 2FA lives on that
+            account, not here. Store those under your {methodLabel()} entry.
+          </p>
+        }
+      >
+        <SecretField label="Password" secret value={props.login.password} onValueChange={(text) => change({ password: text })} />
+      </Show>
+
+      <SecretField
+        label="Sign-in page"
+        value={props.login.url ?? ""}
+        copyable={!!props.login.url}
+        placeholder={props.defaultUrl || "https://example.com/login"}
+        hint={props.login.url ? null : "Leave blank to use this entry’s own address."}
+        onValueChange={(text) => change({ url: text === "" ? null : text })}
+      />
+
+      <Show when={!delegated()}>
+        <div class="entry-twofactor">
+          <div class="entry-twofactor__head">
+            <span class="entry-section-title">Two-factor</span>
+            <Show when={props.login.totp}>
+              <button type="button" class="ui-button ui-button--ghost ui-button--sm" onClick={() => change({ totp: null })}>
+                Remove
+              </button>
+            </Show>
+          </div>
+          <Show
+            when={props.login.totp}
+            fallback={
+              <input
+                ref={takeFocus}
+                class="ui-input entry-mono"
+                aria-label="Authenticator secret"
+                placeholder="Paste a base32 secret or an otpauth:// link"
+                spellcheck={false}
+                autocomplete="off"
+                value=""
+                onInput={(e) => onSecretText(e.currentTarget.value, true)}
+              />
+            }
+          >
+            {(totp) => (
+              <>
+                <OneTimeCodeDisplay totp={totp()} />
+                <SecretField
+                  label="Authenticator secret"
+                  secret
+                  mono
+                  value={totp().secret}
+                  inputRef={takeFocus}
+                  hint={
+                    secretValid()
+                      ? `${totp().algorithm} · ${totp().digits} digits · ${totp().period}s`
+                      : "This does not look like a valid base32 secret."
+                  }
+                  onValueChange={(text) => onSecretText(text, false)}
+                />
+              </>
+            )}
+          </Show>
+        </div>
+      </Show>
+
+      <CustomFieldsList fields={props.login.fields} addLabel="Add field" onFieldsChange={(fields) => change({ fields })} />
+    </section>
+  );
+}

@@ -1,0 +1,150 @@
+// A labelled field for one credential value: masked until revealed when sensitive, copied through the clipboard service.
+import { createEffect, createSignal, createUniqueId, onCleanup, Show } from "solid-js";
+import Eye from "lucide-solid/icons/eye";
+import EyeOff from "lucide-solid/icons/eye-off";
+import Copy from "lucide-solid/icons/copy";
+import Check from "lucide-solid/icons/check";
+import { useEntries } from "./services";
+import "./entries.css";
+
+export const justCopiedMs = 1400;
+
+export interface SecretFieldProps {
+  label: string;
+  value?: string;
+  secret?: boolean;
+  copyable?: boolean;
+  multiline?: boolean;
+  mono?: boolean;
+  rows?: number;
+  placeholder?: string;
+  hint?: string | null;
+  inputMode?: "numeric" | "text" | "email" | "url" | null;
+  onValueChange?: (text: string) => void;
+  /**
+   * When the owner turns the typed text into another value (a pasted target split into its host), the field shows the
+   * owner's value at once; with this set it waits until the field loses focus, so a half-typed number is not rewritten.
+   */
+  syncOnBlur?: boolean;
+  /** Receives the input element, for owners that move focus into the field. */
+  inputRef?: (el: HTMLInputElement | HTMLTextAreaElement) => void;
+}
+
+function slug(label: string): string {
+  return label.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-|-$/g, "") || "field";
+}
+
+export function SecretField(props: SecretFieldProps) {
+  const { clipboard } = useEntries();
+  const id = `secret-${slug(props.label)}-${createUniqueId()}`;
+  const hintId = `${id}-hint`;
+  const [revealed, setRevealed] = createSignal(false);
+  const [justCopied, setJustCopied] = createSignal(false);
+  const hidden = () => !!props.secret && !revealed();
+  const value = () => props.value ?? "";
+  const copyable = () => props.copyable ?? true;
+  let element: HTMLInputElement | HTMLTextAreaElement | undefined;
+  let copiedTimer: ReturnType<typeof setTimeout> | undefined;
+  onCleanup(() => clearTimeout(copiedTimer));
+
+  const bind = (el: HTMLInputElement | HTMLTextAreaElement) => {
+    element = el;
+    props.inputRef?.(el);
+  };
+  // The element is written only when the owner's value differs from what it shows, so the caret stays put while typing.
+  createEffect(() => {
+    const next = value();
+    if (element && element.value !== next && !(props.syncOnBlur && document.activeElement === element)) element.value = next;
+  });
+
+  const onInput = (event: InputEvent & { currentTarget: HTMLInputElement | HTMLTextAreaElement }) => {
+    const el = event.currentTarget;
+    props.onValueChange?.(el.value);
+    if (!props.syncOnBlur && el.value !== value()) el.value = value();
+  };
+  const onBlur = () => {
+    if (element && element.value !== value()) element.value = value();
+  };
+
+  async function copy(): Promise<void> {
+    const ok = await clipboard.copy(value(), props.label, { expiring: !!props.secret });
+    if (!ok) return;
+    setJustCopied(true);
+    clearTimeout(copiedTimer);
+    copiedTimer = setTimeout(() => setJustCopied(false), justCopiedMs);
+  }
+
+  const mono = () => !!props.multiline || !!props.secret || !!props.mono;
+  const common = () => ({
+    id,
+    class: `ui-input entry-field__input${mono() ? " entry-mono" : ""}${hidden() && props.multiline ? " entry-masked" : ""}`,
+    placeholder: props.placeholder ?? "",
+    spellcheck: false,
+    autocomplete: "off",
+    autocapitalize: "off" as const,
+    "aria-describedby": props.hint ? hintId : undefined,
+    onInput,
+    onBlur,
+  });
+
+  return (
+    <div class="entry-field">
+      <label class="ui-field__label" for={id}>
+        {props.label}
+      </label>
+      <div class="entry-field__control">
+        <Show
+          when={props.multiline}
+          fallback={
+            <input
+              {...common()}
+              ref={bind}
+              type={hidden() ? "password" : "text"}
+              value={value()}
+              inputMode={props.inputMode ?? undefined}
+            />
+          }
+        >
+          <textarea {...common()} ref={bind} rows={props.rows ?? 4} value={value()} />
+        </Show>
+        <div class="entry-field__buttons">
+          <Show when={props.secret}>
+            <button
+              type="button"
+              class="ui-icon-button"
+              tabIndex={-1}
+              aria-label={`${hidden() ? "Show" : "Hide"} ${props.label}`}
+              title={`${hidden() ? "Show" : "Hide"} ${props.label}`}
+              disabled={value() === ""}
+              onClick={() => setRevealed((r) => !r)}
+            >
+              <Show when={hidden()} fallback={<EyeOff />}>
+                <Eye />
+              </Show>
+            </button>
+          </Show>
+          <Show when={copyable()}>
+            <button
+              type="button"
+              class={`ui-icon-button${justCopied() ? " entry-copied" : ""}`}
+              tabIndex={-1}
+              aria-label={`Copy ${props.label}`}
+              title={`Copy ${props.label}`}
+              disabled={value() === ""}
+              onClick={() => void copy()}
+            >
+              <Show when={justCopied()} fallback={<Copy />}>
+                <Check />
+              </Show>
+            </button>
+          </Show>
+        </div>
+      </div>
+      <Show when={props.hint}>
+        <div class="ui-field__hint" id={hintId}>
+          {props.hint}
+        </div>
+      </Show>
+    </div>
+  );
+}

@@ -1,0 +1,175 @@
+// The window's single holder of credentials in clear: one entry's document at a time, opened, edited, sealed and stored.
+import { createEffect, createMemo, createRoot, createSignal, on, type Accessor } from "solid-js";
+import type { MorvaneHost } from "../host/interface";
+import type { VaultService } from "../vault/session-types";
+import {
+  isCredentialsEmpty,
+  migrateCredentials,
+  summariseCredentials,
+  type CredentialsDocument,
+  type LoginRecord,
+  type SshRecord,
+} from "./credentials";
+import { messageOf } from "./messages";
+
+export interface CredentialsServiceDeps {
+  host: Pick<MorvaneHost, "secrets">;
+  vault: Pick<VaultService, "status" | "sealValue" | "openSealed" | "setSecretSummary" | "flush">;
+}
+
+export interface CredentialsService {
+  readonly loading: Accessor<boolean>;
+  readonly error: Accessor<string | null>;
+  readonly dirty: Accessor<boolean>;
+  /** The entry whose credentials are open (also while loading or after a failed open), or null. */
+  readonly entryId: Accessor<string | null>;
+  readonly document: Accessor<CredentialsDocument | null>;
+  readonly logins: Accessor<LoginRecord[]>;
+  readonly sshRecords: Accessor<SshRecord[]>;
+  readonly notes: Accessor<string>;
+  open(entryId: string): Promise<void>;
+  edit(change: (document: CredentialsDocument) => CredentialsDocument): void;
+  save(): Promise<boolean>;
+  discard(): void;
+  /** Ends the reactive scope of the service's derived values and its lock watcher. */
+  dispose(): void;
+}
+
+const noLogins: LoginRecord[] = [];
+const noSsh: SshRecord[] = [];
+
+export function createCredentialsService(deps: CredentialsServiceDeps): CredentialsService {
+  return createRoot((dispose) => build(deps, dispose));
+}
+
+function build({ host, vault }: CredentialsServiceDeps, dispose: () => void): CredentialsService {
+  const [loading, setLoading] = createSignal(false);
+  const [error, setError] = createSignal<string | null>(null);
+  const [dirty, setDirty] = createSignal(false);
+  const [entryId, setEntryId] = createSignal<string | null>(null);
+  const [document, setDocument] = createSignal<CredentialsDocument | null>(null);
+
+  // Every open and discard starts a new session of the service; a late answer from an older one is ignored,
+  // so that a slow open of entry A can never become the document shown for entry B.
+  let session = 0;
+  // Counts edits, so that a save that completes can tell whether the user changed anything meanwhile.
+  let revision = 0;
+  // Saves run one after another, so that pieces reach the host in the order they were sealed.
+  let saving: Promise<unknown> = Promise.resolve();
+
+  const logins = createMemo(() => document()?.logins ?? noLogins);
+  const sshRecords = createMemo(() => document()?.ssh ?? noSsh);
+  const notes = createMemo(() => document()?.notes ?? "");
+
+  function discard(): void {
+    session++;
+    revision++;
+    setEntryId(null);
+    setDocument(null);
+    setLoading(false);
+    setError(null);
+    setDirty(false);
+  }
+
+  async function open(id: string): Promise<void> {
+    if (entryId() === id) return;
+    discard();
+    const mine = session;
+    setEntryId(id);
+    setLoading(true);
+    try {
+      const envelope = await host.secrets.get(id);
+      const value = envelope === null ? null : migrateCredentials(await vault.openSealed(envelope));
+      if (mine !== session) return;
+      setDocument(value ?? migrateCredentials({}));
+    } catch (failure) {
+      if (mine !== session) return;
+      const message = messageOf(failure);
+      setError(
+        message === ""
+          ? "Could not open the credentials for this entry."
+          : `Could not open the credentials for this entry. ${message}`,
+      );
+    } finally {
+      if (mine === session) setLoading(false);
+    }
+  }
+
+  function edit(change: (document: CredentialsDocument) => CredentialsDocument): void {
+    const current = document();
+    if (current === null) return;
+    revision++;
+    setDocument(change(current));
+    setDirty(true);
+  }
+
+  function save(): Promise<boolean> {
+    const run = saving.then(() => store());
+    saving = run.catch(() => undefined);
+    return run;
+  }
+
+  async function store(): Promise<boolean> {
+    const id = entryId();
+    const current = document();
+    if (id === null || current === null) return false;
+    const mine = session;
+    const startRevision = revision;
+    // The summary describes exactly the document that is stored.
+    const summary = summariseCredentials(current);
+    let stored: CredentialsDocument = current;
+    try {
+      if (isCredentialsEmpty(current)) {
+        await host.secrets.remove(id);
+      } else {
+        stored = { ...current, updatedAt: new Date().toISOString() };
+        const envelope = await vault.sealValue(stored);
+        await host.secrets.put(id, envelope);
+      }
+    } catch (failure) {
+      if (mine === session) setError(messageOf(failure) || "Could not save these credentials.");
+      return false;
+    }
+    // The piece is stored: its summary goes on the entry even if the user has moved on to another entry.
+    vault.setSecretSummary(id, summary);
+    try {
+      await vault.flush();
+    } catch {
+      // The vault session keeps and shows its own last error; the credentials themselves are stored.
+    }
+    if (mine === session) {
+      setError(null);
+      if (revision === startRevision) {
+        setDocument(stored);
+        setDirty(false);
+      }
+    }
+    return true;
+  }
+
+  // Nothing stays in clear once the vault is anything but unlocked; unsaved edits are dropped unwritten.
+  createEffect(
+    on(vault.status, (status) => {
+      if (status !== "unlocked") discard();
+    }),
+  );
+
+  return {
+    loading,
+    error,
+    dirty,
+    entryId,
+    document,
+    logins,
+    sshRecords,
+    notes,
+    open,
+    edit,
+    save,
+    discard,
+    dispose() {
+      discard();
+      dispose();
+    },
+  };
+}

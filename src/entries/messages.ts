@@ -1,0 +1,12 @@
+// The message of a thrown value, as the entries screens show it.
+
+/** The failure's own message, trimmed; "" when it carries none. */
+export function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message.trim();
+  if (typeof failure === "string") return failure.trim();
+  if (typeof failure === "object" && failure !== null) {
+    const message = (failure as { message?: unknown }).message;
+    if (typeof message === "string") return message.trim();
+  }
+  return "";
+}
