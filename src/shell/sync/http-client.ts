@@ -37,7 +37,7 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
   const agent = new https.Agent({ keepAlive: true, maxSockets: 4 });
   const ca = options.ca === undefined ? undefined : tlsRootsPlus(options.ca);
 
-  const client = ((request: HttpRequest) =>
+  const send = (request: HttpRequest, mayRetry: boolean): Promise<HttpResponse> =>
     new Promise<HttpResponse>((resolve, reject) => {
       const req = https.request(
         request.url,
@@ -61,9 +61,19 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
           resolve({ status: res.statusCode ?? 0, text: () => body });
         },
       );
-      req.on("error", reject);
+      req.on("error", (error: NodeJS.ErrnoException) => {
+        // A kept-alive connection the server closed while idle fails before the server saw anything: send it once
+        // more on a fresh connection. Anything else is the run's failure.
+        if (mayRetry && req.reusedSocket && error.code === "ECONNRESET" && !request.signal.aborted) {
+          send(request, false).then(resolve, reject);
+          return;
+        }
+        reject(error);
+      });
       req.end(request.body);
-    })) as HttpsClient;
+    });
+
+  const client = ((request: HttpRequest) => send(request, true)) as HttpsClient;
   client.close = () => agent.destroy();
   return client;
 }
