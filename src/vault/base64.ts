@@ -1,35 +1,42 @@
 // Standard base64 (RFC 4648 alphabet, "=" padding) for bytes of any size, the same in the window and in Node.
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const ENCODE = new Uint8Array(64);
+for (let i = 0; i < 64; i++) ENCODE[i] = ALPHABET.charCodeAt(i);
 const DECODE = new Int16Array(256).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+for (let i = 0; i < 64; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const PAD = 61; // "="
 
-// Pairs of characters per 12 bits halve the table look-ups on large inputs.
-const PAIRS: string[] = [];
-for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6]! + ALPHABET[i & 63]!);
+// The text is built as ASCII bytes and turned into a string by the platform's decoder in one step: joining
+// millions of small strings is what makes a naive encoder slow on a 50 MiB file.
+const asciiDecoder = new TextDecoder();
+const asciiEncoder = new TextEncoder();
+
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  const chunks: string[] = [];
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === "function") return native.call(bytes);
   const full = bytes.length - (bytes.length % 3);
-  const CHUNK = 3 * 8192;
-  for (let start = 0; start < full; start += CHUNK) {
-    const end = Math.min(start + CHUNK, full);
-    const part: string[] = [];
-    for (let i = start; i < end; i += 3) {
-      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      part.push(PAIRS[n >> 12]! + PAIRS[n & 4095]!);
-    }
-    chunks.push(part.join(""));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  for (let i = 0; i < full; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o] = ENCODE[n >>> 18]!;
+    out[o + 1] = ENCODE[(n >>> 12) & 63]!;
+    out[o + 2] = ENCODE[(n >>> 6) & 63]!;
+    out[o + 3] = ENCODE[n & 63]!;
+    o += 4;
   }
   const rest = bytes.length - full;
-  if (rest === 1) {
-    const n = bytes[full]! << 16;
-    chunks.push(ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]! + "==");
-  } else if (rest === 2) {
-    const n = (bytes[full]! << 16) | (bytes[full + 1]! << 8);
-    chunks.push(ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + "=");
+  if (rest > 0) {
+    const n = (bytes[full]! << 16) | (rest === 2 ? bytes[full + 1]! << 8 : 0);
+    out[o] = ENCODE[n >>> 18]!;
+    out[o + 1] = ENCODE[(n >>> 12) & 63]!;
+    out[o + 2] = rest === 2 ? ENCODE[(n >>> 6) & 63]! : PAD;
+    out[o + 3] = PAD;
   }
-  return chunks.join("");
+  return asciiDecoder.decode(out);
 }
 
 export class InvalidBase64Error extends Error {
@@ -39,11 +46,13 @@ export class InvalidBase64Error extends Error {
   }
 }
 
-/** Decodes standard base64; padding may be left off, any other deviation fails. */
-export function base64ToBytes(text: string): Uint8Array {
-  let len = text.length;
+/** Decodes standard base64; padding may be left off, any other deviation (including any non-ASCII character) fails. */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  // Non-ASCII characters become bytes of 128 and above, which the table rejects.
+  const input = asciiEncoder.encode(text);
+  let len = input.length;
   if (len % 4 === 0) {
-    while (len > text.length - 2 && len > 0 && text.charCodeAt(len - 1) === 61) len--;
+    while (len > input.length - 2 && len > 0 && input[len - 1] === PAD) len--;
   }
   if (len % 4 === 1) throw new InvalidBase64Error();
   const out = new Uint8Array(Math.floor((len * 3) / 4));
@@ -51,10 +60,10 @@ export function base64ToBytes(text: string): Uint8Array {
   let i = 0;
   const full = len - (len % 4);
   for (; i < full; i += 4) {
-    const a = DECODE[text.charCodeAt(i)]!;
-    const b = DECODE[text.charCodeAt(i + 1)]!;
-    const c = DECODE[text.charCodeAt(i + 2)]!;
-    const d = DECODE[text.charCodeAt(i + 3)]!;
+    const a = DECODE[input[i]!]!;
+    const b = DECODE[input[i + 1]!]!;
+    const c = DECODE[input[i + 2]!]!;
+    const d = DECODE[input[i + 3]!]!;
     if ((a | b | c | d) < 0) throw new InvalidBase64Error();
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;
@@ -63,9 +72,9 @@ export function base64ToBytes(text: string): Uint8Array {
   }
   const rest = len - full;
   if (rest >= 2) {
-    const a = DECODE[text.charCodeAt(i)]!;
-    const b = DECODE[text.charCodeAt(i + 1)]!;
-    const c = rest === 3 ? DECODE[text.charCodeAt(i + 2)]! : 0;
+    const a = DECODE[input[i]!]!;
+    const b = DECODE[input[i + 1]!]!;
+    const c = rest === 3 ? DECODE[input[i + 2]!]! : 0;
     if ((a | b | c) < 0) throw new InvalidBase64Error();
     const n = (a << 18) | (b << 12) | (c << 6);
     out[o++] = n >> 16;

@@ -95,7 +95,7 @@ describe("sealing and opening", () => {
     const two = await sealBytes(key, bytes, kdf);
     expect(one.iv).not.toBe(two.iv);
     expect(one.ciphertext).not.toBe(two.ciphertext);
-    expect(await openBytes(key, one)).toEqual(bytes);
+    expect(Buffer.from(await openBytes(key, one)).equals(bytes)).toBe(true);
     // A view into a larger buffer seals only its own bytes.
     const view = new Uint8Array(bytes.buffer, 10, 5);
     expect(await openBytes(key, await sealBytes(key, view, kdf))).toEqual(bytes.slice(10, 15));
