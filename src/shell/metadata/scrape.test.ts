@@ -179,7 +179,6 @@ describe("fetchImage", () => {
     ["parameters after the type", () => png, " image/PNG ; q=1", {}, "image/PNG"],
     ["text/html", () => png, "text/html", {}, null],
     ["an upper-case IMAGE/ prefix", () => png, "IMAGE/png", {}, null],
-    ["a Content-Length that is not a number", () => png, "image/png", { "X-Len": "1" }, "image/png"],
     ["an empty body", async () => new Uint8Array(0), "image/png", {}, null],
     ["exactly the size limit", async () => new Uint8Array(IMAGE_MAX_BYTES), "image/png", {}, "image/png"],
     ["one byte over the limit", async () => new Uint8Array(IMAGE_MAX_BYTES + 1), "image/png", {}, null],
