@@ -20,17 +20,26 @@ export function newKdfParams(iterations: number = defaultKdfIterations): KdfPara
 
 /** The stored parameters honoured exactly, so a vault sealed with other ones still opens; `name` is not consulted. */
 export async function deriveVaultKey(password: string, kdf: KdfParams): Promise<CryptoKey> {
+  return (await startKeyDerivation(password, kdf)).key;
+}
+
+/**
+ * Hands the derivation to the cryptographic service and resolves as soon as it runs there, so the caller can
+ * use the main thread meanwhile (unlock decodes the stored document while the rounds run).
+ */
+export async function startKeyDerivation(password: string, kdf: KdfParams): Promise<{ key: Promise<CryptoKey> }> {
   const subtle = globalThis.crypto.subtle;
   const secret = await subtle.importKey("raw", encoder.encode(password.normalize("NFKC")), "PBKDF2", false, [
     "deriveKey",
   ]);
-  return subtle.deriveKey(
+  const key = subtle.deriveKey(
     { name: "PBKDF2", hash: kdf.hash, salt: plainView(base64ToBytes(kdf.salt)), iterations: kdf.iterations },
     secret,
     { name: "AES-GCM", length: 256 },
     false,
     ["encrypt", "decrypt"],
   );
+  return { key };
 }
 
 function copyKdf(kdf: KdfParams): KdfParams {
@@ -53,14 +62,40 @@ export async function sealBytes(key: CryptoKey, plaintext: Uint8Array, kdf: KdfP
   };
 }
 
-/** Every failure is a WrongPasswordError: telling a wrong key from damaged bytes would help no one and could help an attacker. */
-export async function openBytes(key: CryptoKey, envelope: SealedEnvelope): Promise<Uint8Array<ArrayBuffer>> {
+/** An envelope's IV and ciphertext as bytes, or null when either is not base64 (which opens as a wrong password). */
+export interface DecodedEnvelope {
+  bytes: { iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> } | null;
+}
+
+export function decodeEnvelope(envelope: SealedEnvelope): DecodedEnvelope {
   try {
-    const iv = plainView(base64ToBytes(envelope.iv));
-    const data = plainView(base64ToBytes(envelope.ciphertext));
+    return { bytes: { iv: base64ToBytes(envelope.iv), data: base64ToBytes(envelope.ciphertext) } };
+  } catch {
+    return { bytes: null };
+  }
+}
+
+/** Every failure is a WrongPasswordError: telling a wrong key from damaged bytes would help no one and could help an attacker. */
+export async function openDecoded(key: CryptoKey, decoded: DecodedEnvelope): Promise<Uint8Array<ArrayBuffer>> {
+  if (!decoded.bytes) throw new WrongPasswordError();
+  try {
+    const { iv, data } = decoded.bytes;
     return new Uint8Array(await globalThis.crypto.subtle.decrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, data));
   } catch {
     throw new WrongPasswordError();
+  }
+}
+
+export async function openBytes(key: CryptoKey, envelope: SealedEnvelope): Promise<Uint8Array<ArrayBuffer>> {
+  return openDecoded(key, decodeEnvelope(envelope));
+}
+
+/** Parses decrypted bytes as the JSON text they must hold. */
+export function parseJsonBytes(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(decoder.decode(bytes)) as unknown;
+  } catch {
+    throw new SealedDataFormatError();
   }
 }
 
@@ -71,10 +106,5 @@ export async function sealJson(key: CryptoKey, value: unknown, kdf: KdfParams): 
 }
 
 export async function openJson(key: CryptoKey, envelope: SealedEnvelope): Promise<unknown> {
-  const bytes = await openBytes(key, envelope);
-  try {
-    return JSON.parse(decoder.decode(bytes)) as unknown;
-  } catch {
-    throw new SealedDataFormatError();
-  }
+  return parseJsonBytes(await openBytes(key, envelope));
 }

@@ -2,7 +2,18 @@
 import { batch, createMemo, createRoot, createSignal, untrack } from "solid-js";
 import type { MorvaneHost } from "../host/interface";
 import { defaultSettings, emptyVaultDocument, migrateVaultDocument } from "./document";
-import { deriveVaultKey, newKdfParams, openBytes, openJson, sealBytes, sealJson } from "./envelope";
+import {
+  decodeEnvelope,
+  deriveVaultKey,
+  newKdfParams,
+  openBytes,
+  openDecoded,
+  openJson,
+  parseJsonBytes,
+  sealBytes,
+  sealJson,
+  startKeyDerivation,
+} from "./envelope";
 import { VaultLockedError, WrongPasswordError, messageOf } from "./errors";
 import { formatByteSize, maxFileBytes, newId } from "./helpers";
 import {
@@ -191,8 +202,11 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     let doc: VaultDocument;
     let openedKey: CryptoKey;
     try {
-      openedKey = await deriveVaultKey(password, envelope.kdf);
-      doc = migrateVaultDocument(await openJson(openedKey, envelope));
+      // The stored document is decoded while the key derivation runs in the cryptographic service.
+      const derivation = await startKeyDerivation(password, envelope.kdf);
+      const decoded = decodeEnvelope(envelope);
+      openedKey = await derivation.key;
+      doc = migrateVaultDocument(parseJsonBytes(await openDecoded(openedKey, decoded)));
     } catch (error) {
       if (!(error instanceof WrongPasswordError)) setLastError(messageOf(error) || "Could not open the vault.");
       return false;
