@@ -23,13 +23,13 @@ function executable(file: string): boolean {
 }
 
 /** The browser executable, or a sentence saying why there is none. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): { path: string } | { error: string } {
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, wellKnown: readonly string[] = ["/usr/lib/chromium/chromium"]): { path: string } | { error: string } {
   const chosen = env[BROWSER_ENV];
   if (chosen !== undefined && chosen !== "") {
     if (executable(chosen)) return { path: chosen };
     return { error: `MORVANE_BROWSER is set to ${chosen}, which is not an executable file. Point it at a Chromium or Chrome executable, or unset it.` };
   }
-  if (executable("/usr/lib/chromium/chromium")) return { path: "/usr/lib/chromium/chromium" };
+  for (const file of wellKnown) if (executable(file)) return { path: file };
   for (const name of BROWSER_NAMES) {
     const found = findOnPath(name, env["PATH"]);
     if (found === null) continue;

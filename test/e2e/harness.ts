@@ -1,0 +1,169 @@
+// Runs the real built shell against the real Chromium under a private Xvfb, and lets a test reach its window over DevTools.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
+
+export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
+export const CHROMIUM = process.env["MORVANE_TEST_CHROMIUM"] ?? "/usr/lib/chromium/chromium";
+
+/** Builds the window and the shell once per test file, inside the project so the shell finds its packages. */
+export function buildApp(): string {
+  const out = path.join(ROOT, "node_modules", ".cache", "morvane-e2e", `${process.pid}-${Math.random().toString(16).slice(2)}`);
+  const vite = spawnSync(process.execPath, [path.join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "error", "--outDir", path.join(out, "window"), "--emptyOutDir"], { cwd: ROOT, encoding: "utf8" });
+  if (vite.status !== 0) throw new Error(`vite build failed: ${vite.stderr}`);
+  const shell = spawnSync(process.execPath, [path.join(ROOT, "scripts", "build-shell.mjs"), "--outdir", path.join(out, "shell")], { cwd: ROOT, encoding: "utf8" });
+  if (shell.status !== 0) throw new Error(`shell build failed: ${shell.stderr}`);
+  return out;
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), `mv-${prefix}-`));
+}
+
+export interface Display {
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** A private X server; its number is chosen by Xvfb itself. */
+export async function startXvfb(): Promise<Display> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1400x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
+    fd.setEncoding("utf8");
+    fd.on("data", (c: string) => {
+      text += c;
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    xvfb.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return { display, stop: () => stopProcess(xvfb) };
+}
+
+export function stopProcess(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+/** Every process whose command line mentions the text (the Chromium of one user-data directory). */
+export function processesMentioning(textInCmdline: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(textInCmdline)) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+export async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface RunningShell {
+  proc: ChildProcess;
+  userDataDir: string;
+  /** A DevTools connection of the test's own to the window's Chromium (the shell itself uses its pipe). */
+  browser: Browser;
+  page: Page;
+  origin: string;
+  exited: Promise<number | null>;
+  stderr: () => string;
+  stop(): Promise<void>;
+}
+
+export interface ShellOptions {
+  app: string;
+  display: string;
+  userDataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  args?: string[];
+}
+
+/**
+ * A browser wrapper that also opens a DevTools port, so the test can watch the window. The port is the
+ * test's; the shell knows nothing of it and still talks to Chromium over its pipe only.
+ */
+function debugBrowser(dir: string): string {
+  const file = path.join(dir, "chromium-for-test.sh");
+  writeFileSync(file, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+export function spawnShell(options: ShellOptions & { userDataDir: string }): { proc: ChildProcess; exited: Promise<number | null>; stderr: () => string } {
+  mkdirSync(options.userDataDir, { recursive: true });
+  const proc = spawn(process.execPath, [path.join(options.app, "shell", "main.js"), `--user-data-dir=${options.userDataDir}`, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DISPLAY: options.display,
+      MORVANE_BROWSER: debugBrowser(options.userDataDir),
+      XDG_SESSION_TYPE: "x11",
+      WAYLAND_DISPLAY: "",
+      ...options.env,
+    },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  proc.stderr?.setEncoding("utf8").on("data", (c: string) => (stderr += c));
+  const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
+  return { proc, exited, stderr: () => stderr };
+}
+
+export async function startShell(options: ShellOptions): Promise<RunningShell> {
+  const userDataDir = options.userDataDir ?? tempDir("ud");
+  const { proc, exited, stderr } = spawnShell({ ...options, userDataDir });
+  const portFile = path.join(userDataDir, "browser-profile", "DevToolsActivePort");
+  let gone = false;
+  void exited.then(() => (gone = true));
+  const [port, wsPath] = await waitFor("the window's browser", () => {
+    if (gone) throw new Error(`The shell exited early: ${stderr()}`);
+    return existsSync(portFile) && readFileSync(portFile, "utf8").trim().split("\n").length === 2 ? readFileSync(portFile, "utf8").trim().split("\n") : null;
+  });
+  const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
+  const page = await waitFor("the app page", async () => {
+    for (const p of await browser.pages()) if (p.url().startsWith("http://127.0.0.1:")) return p;
+    return null;
+  });
+  await waitFor("the host object", () => page.evaluate(() => typeof globalThis.morvaneHost === "object").catch(() => false));
+  const origin = new URL(page.url()).origin;
+  return {
+    proc,
+    userDataDir,
+    browser,
+    page,
+    origin,
+    exited,
+    stderr,
+    async stop() {
+      await browser.disconnect().catch(() => undefined);
+      await stopProcess(proc);
+      await waitFor("Chromium to end", () => processesMentioning(userDataDir).length === 0, 10000).catch(() => {
+        for (const pid of processesMentioning(userDataDir)) process.kill(pid, "SIGKILL");
+      });
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const ENVELOPE = { version: 1, cipher: "AES-GCM", iv: "aXY=", ciphertext: "Y2lwaGVy", kdf: { salt: "c2FsdA==", iterations: 600000 } } as const;

@@ -1,0 +1,115 @@
+// The real shell with the real Chromium: start-up, the host round trip, one instance only, and a clean end.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findBrowser, NO_BROWSER_MESSAGE } from "../../src/shell/platform/browser";
+import { buildApp, CHROMIUM, ENVELOPE, processesMentioning, spawnShell, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+
+let app: string;
+let x: Display;
+
+beforeAll(async () => {
+  app = buildApp();
+  x = await startXvfb();
+}, 120_000);
+
+afterAll(async () => {
+  await x?.stop();
+});
+
+describe("desktop shell", () => {
+  let shell: RunningShell;
+
+  beforeAll(async () => {
+    shell = await startShell({ app, display: x.display });
+  }, 60_000);
+  afterAll(async () => {
+    await shell?.stop();
+  });
+
+  it("opens the app with the desktop host and round-trips a vault envelope to disk", async () => {
+    const result = await shell.page.evaluate(async (envelope) => {
+      const host = globalThis.morvaneHost!;
+      const before = await host.vault.exists();
+      await host.vault.write(envelope);
+      return { platform: host.platform, version: host.version, before, after: await host.vault.exists(), read: await host.vault.read(), where: await host.vault.location() };
+    }, ENVELOPE);
+    expect(result).toMatchObject({ platform: "desktop", version: "0.1.1", before: false, after: true, read: ENVELOPE });
+    expect(result.where).toBe(path.join(shell.userDataDir, "vault.json"));
+    expect(JSON.parse(readFileSync(result.where, "utf8"))).toEqual(ENVELOPE);
+    expect(statSync(result.where).mode & 0o777).toBe(0o600);
+  });
+
+  it("carries a handler's failure back with its name and message", async () => {
+    const failure = await shell.page.evaluate(async (envelope) => {
+      try {
+        await globalThis.morvaneHost!.assets.put("../escape", envelope);
+        return null;
+      } catch (e) {
+        return { name: (e as Error).name, message: (e as Error).message };
+      }
+    }, ENVELOPE);
+    expect(failure?.message).toBe("Rejected id: ../escape");
+    expect(existsSync(path.join(shell.userDataDir, "escape.json"))).toBe(false);
+  });
+
+  it("answers the sync group without a configured server instead of failing", async () => {
+    const status = await shell.page.evaluate(() => globalThis.morvaneHost!.sync.config());
+    expect(status).toEqual({ url: null, hasToken: false, tokenEncrypted: false, lastSyncedAt: null });
+  });
+
+  it("lets a second start bring the first window to the front and exit 0 without a second browser", async () => {
+    const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" });
+    // The window carries the class the desktop entry matches.
+    const ours = await waitFor("the window by its class", () => xdotool("search", "--class", "morvane-vault").stdout.trim().split("\n").filter(Boolean));
+    // Another application takes the focus first.
+    const otherProfile = tempDir("other");
+    const other = spawn(CHROMIUM, [`--user-data-dir=${otherProfile}`, "--no-first-run", "--no-sandbox", "--test-type", "--disable-gpu", "--app=data:text/html,other", "--class=other-app"], { env: { ...process.env, DISPLAY: x.display }, stdio: "ignore" });
+    try {
+      const [otherWindow] = await waitFor("the other window", () => xdotool("search", "--class", "other-app").stdout.trim().split("\n").filter(Boolean));
+      xdotool("windowfocus", "--sync", otherWindow!);
+      expect(ours).not.toContain(xdotool("getwindowfocus").stdout.trim());
+
+      const chromiumBefore = processesMentioning(path.join(shell.userDataDir, "browser-profile")).length;
+      const second = spawnShell({ app, display: x.display, userDataDir: shell.userDataDir });
+      expect(await second.exited).toBe(0);
+      await waitFor("the window to take the focus", () => ours.includes(xdotool("getwindowfocus").stdout.trim()), 5000);
+      expect(processesMentioning(path.join(shell.userDataDir, "browser-profile")).length).toBe(chromiumBefore);
+      expect(await shell.page.evaluate(() => globalThis.morvaneHost!.vault.exists())).toBe(true);
+    } finally {
+      await stopProcess(other);
+      rmSync(otherProfile, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("ending", () => {
+  it("closing the window ends the shell and every Chromium process", async () => {
+    const shell = await startShell({ app, display: x.display });
+    const profile = path.join(shell.userDataDir, "browser-profile");
+    expect(processesMentioning(profile).length).toBeGreaterThan(0);
+    await shell.page.close();
+    expect(await shell.exited).toBe(0);
+    await waitFor("no Chromium left", () => processesMentioning(profile).length === 0, 10000);
+    await shell.stop();
+  }, 60_000);
+
+  it("a shell killed outright takes its Chromium with it", async () => {
+    const shell = await startShell({ app, display: x.display });
+    const profile = path.join(shell.userDataDir, "browser-profile");
+    await stopProcess(shell.proc, "SIGKILL");
+    await waitFor("no Chromium left", () => processesMentioning(profile).length === 0, 10000);
+    await shell.stop();
+  }, 60_000);
+
+  it("says what to install when no browser can be found", async () => {
+    const userDataDir = tempDir("nobrowser");
+    mkdirSync(userDataDir, { recursive: true });
+    const run = spawnShell({ app, display: x.display, userDataDir, env: { MORVANE_BROWSER: "/nonexistent/chrome" } });
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toMatch(/MORVANE_BROWSER is set to \/nonexistent\/chrome, which is not an executable file/);
+    expect(findBrowser({ PATH: "/nonexistent" }, [])).toEqual({ error: NO_BROWSER_MESSAGE });
+    expect(NO_BROWSER_MESSAGE).toMatch(/sudo apt install chromium/);
+  });
+});
