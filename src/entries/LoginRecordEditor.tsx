@@ -20,7 +20,9 @@ export interface LoginRecordEditorProps {
   onSaveIdentity?: (address: string) => void;
 }
 
-const SOMETHING_ELSE = "\u0000other";
+// Choice values that no identity can take: identities are chosen by their position.
+const SOMETHING_ELSE = "other";
+const identityValue = (index: number) => `identity-${index}`;
 
 /** What the two-factor fields make of a change of their text, given the login's current parameters. */
 export function totpForText(text: string, current: TotpParams | null): TotpParams | null {
@@ -44,11 +46,14 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
     return key !== "" && savedAddresses().has(key);
   };
   const typing = () => customMode() || (props.login.username !== "" && !usingSaved());
-  const pickedValue = () => (usingSaved() ? (identityFor(props.login.username)?.address ?? "") : "");
+  const pickedValue = () => {
+    if (!usingSaved()) return "";
+    const key = normaliseAddress(props.login.username);
+    const index = identities().findIndex((i) => normaliseAddress(i.address) === key);
+    return index === -1 ? "" : identityValue(index);
+  };
   const canSaveAddress = () => props.login.username.trim() !== "" && !usingSaved();
   const secretValid = () => !props.login.totp || isValidTotpSecret(props.login.totp.secret);
-  const identityFor = (username: string) =>
-    identities().find((i) => normaliseAddress(i.address) === normaliseAddress(username));
 
   // The two-factor area swaps between the empty paste field and the masked secret field as the text comes and goes;
   // focus follows the text across the swap so that typing a secret key by key is not interrupted.
@@ -74,7 +79,8 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
       change({ username: "" });
     } else {
       setCustomMode(false);
-      change({ username: value });
+      const index = value.startsWith("identity-") ? Number(value.slice("identity-".length)) : -1;
+      change({ username: identities()[index]?.address ?? "" });
     }
   };
 
@@ -162,8 +168,8 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
             >
               <option value="">Choose an account…</option>
               <For each={identities()}>
-                {(identity) => (
-                  <option value={identity.address}>
+                {(identity, index) => (
+                  <option value={identityValue(index())}>
                     {identity.label ? `${identity.address} · ${identity.label}` : identity.address}
                   </option>
                 )}
@@ -206,7 +212,7 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
             </Show>
           </div>
           <Show
-            when={props.login.totp}
+            when={props.login.totp !== null}
             fallback={
               <input
                 ref={takeFocus}
@@ -220,7 +226,9 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
               />
             }
           >
-            {(totp) => (
+            {(() => {
+              const totp = () => props.login.totp ?? totpFromSecret("");
+              return (
               <>
                 <OneTimeCodeDisplay totp={totp()} />
                 <SecretField
@@ -237,7 +245,8 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
                   onValueChange={(text) => onSecretText(text, false)}
                 />
               </>
-            )}
+              );
+            })()}
           </Show>
         </div>
       </Show>

@@ -27,7 +27,8 @@ export function OneTimeCodeDisplay(props: OneTimeCodeDisplayProps) {
   const [justCopied, setJustCopied] = createSignal(false);
 
   // Compared by value: an edit elsewhere in the login hands over an equal object, which must not restart anything.
-  const totp = createMemo(() => props.totp, undefined, {
+  // While the owner is taking the chip away its parameters may already be gone; the last ones stand until then.
+  const totp = createMemo<TotpParams>((previous) => (props.totp as TotpParams | null | undefined) ?? previous, props.totp, {
     equals: (a, b) => a.secret === b.secret && a.digits === b.digits && a.period === b.period && a.algorithm === b.algorithm,
   });
   const progress = () => remaining() / totp().period;
