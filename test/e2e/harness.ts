@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import type { SealedEnvelope } from "../../src/vault/types";
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
 export const CHROMIUM = process.env["MORVANE_TEST_CHROMIUM"] ?? "/usr/lib/chromium/chromium";
@@ -166,4 +167,4 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   };
 }
 
-export const ENVELOPE = { version: 1, cipher: "AES-GCM", iv: "aXY=", ciphertext: "Y2lwaGVy", kdf: { salt: "c2FsdA==", iterations: 600000 } } as const;
+export const ENVELOPE: SealedEnvelope = { version: 1, cipher: "AES-GCM", iv: "aXY=", ciphertext: "Y2lwaGVy", kdf: { name: "PBKDF2", hash: "SHA-256", salt: "c2FsdA==", iterations: 600000 } };
