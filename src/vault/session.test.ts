@@ -383,6 +383,27 @@ describe("password change", () => {
   });
 });
 
+test("a lock arriving while the change's final save fails still leaves the stored vault under the old password", async () => {
+  const made = await createTestVault();
+  services.push(made.vault);
+  const { host, vault } = made;
+  const icon = await vault.putAsset("aWNvbg==", "image/png");
+  vault.addBookmark({ url: "https://a.example/", title: "A", iconAssetId: icon });
+  await vault.flush();
+  host.control.fail("vault.write", { message: "The disk refused the write." });
+  const gate = host.control.hold("vault.write");
+  const changing = vault.changePassword(testPassword, "brand new").catch((e: unknown) => e);
+  await gate.whenWaiting();
+  const locking = vault.lock(); // its save is queued behind the failing one, taken while the new key was in force
+  gate.release();
+  expect(await changing).toMatchObject({ message: "The disk refused the write." });
+  await locking;
+  expect(vault.status()).toBe("locked");
+  expect(await openWith(testPassword, host.control.stored.vault!)).toMatchObject({ bookmarks: [{ iconAssetId: icon }] });
+  expect(await openWith(testPassword, host.control.stored.assets.get(icon!)!)).toBe("image/png;aWNvbg==");
+  expect(await vault.unlock(testPassword)).toBe(true);
+});
+
 describe("sealed side values", () => {
   test("while locked: sealing and opening fail, putAsset gives null and stores nothing, getAsset gives null", async () => {
     const host = createMemoryHost();

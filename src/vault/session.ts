@@ -55,6 +55,19 @@ export interface VaultServiceOptions {
 
 type PieceKind = "assets" | "secrets" | "files";
 
+/** The key in force with the parameters it was derived under; a re-keying that is undone points back to the old one. */
+interface KeyRing {
+  key: CryptoKey;
+  kdf: KdfParams;
+  revertedTo?: KeyRing;
+}
+
+function inForce(ring: KeyRing): KeyRing {
+  let current = ring;
+  while (current.revertedTo) current = current.revertedTo;
+  return current;
+}
+
 interface Resealed {
   kind: PieceKind;
   id: string;
@@ -82,8 +95,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   const [lastError, setLastError] = createSignal<string | null>(null);
 
   // The key never leaves this closure; it is non-extractable, so not even this code can read its bytes.
-  let key: CryptoKey | null = null;
-  let kdf: KdfParams | null = null;
+  let ring: KeyRing | null = null;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   let pendingSave: Promise<unknown> = Promise.resolve();
 
@@ -133,13 +145,14 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   function enqueueSave(): Promise<SaveOutcome> {
     cancelTimer();
     const takenDoc = untrack(data);
-    const takenKey = key;
-    const takenKdf = kdf;
-    if (!takenDoc || !takenKey || !takenKdf) return Promise.resolve({ ok: "skipped" });
+    const takenRing = ring;
+    if (!takenDoc || !takenRing) return Promise.resolve({ ok: "skipped" });
     const step = async (): Promise<SaveOutcome> => {
       setSaving(true);
       try {
-        const envelope = await sealJson(takenKey, untrack(data) ?? takenDoc, takenKdf);
+        // A key taken from a password change that was then undone never came into force: seal under the old one.
+        const { key, kdf } = inForce(takenRing);
+        const envelope = await sealJson(key, untrack(data) ?? takenDoc, kdf);
         await host.vault.write(envelope);
         setLastError(null);
         return { ok: true };
@@ -186,8 +199,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   async function createVault(password: string): Promise<void> {
     const newKdf = freshKdf();
     const newKey = await deriveVaultKey(password, newKdf);
-    key = newKey;
-    kdf = newKdf;
+    ring = { key: newKey, kdf: newKdf };
     setData(emptyVaultDocument());
     await flush();
     setStatus("unlocked");
@@ -211,8 +223,8 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       if (!(error instanceof WrongPasswordError)) setLastError(messageOf(error) || "Could not open the vault.");
       return false;
     }
-    key = openedKey;
-    kdf = { name: envelope.kdf.name, hash: envelope.kdf.hash, iterations: envelope.kdf.iterations, salt: envelope.kdf.salt };
+    const { name, hash, iterations, salt } = envelope.kdf;
+    ring = { key: openedKey, kdf: { name, hash, iterations, salt } };
     batch(() => {
       setData(doc);
       setLastError(null);
@@ -229,8 +241,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     } else {
       await flush();
     }
-    key = null;
-    kdf = null;
+    ring = null;
     batch(() => {
       setData(null);
       setStatus("locked");
@@ -240,8 +251,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   async function resetVault(): Promise<void> {
     const before = untrack(status);
     cancelTimer();
-    key = null;
-    kdf = null;
+    ring = null;
     setData(null);
     // A save already writing would otherwise land after the erase and bring the old vault back.
     await pendingSave;
@@ -283,8 +293,8 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
 
   async function changePassword(current: string, next: string): Promise<boolean> {
     const doc = untrack(data);
-    const sessionKey = key;
-    if (!doc || !sessionKey || !kdf) throw new VaultLockedError();
+    const oldRing = ring;
+    if (!doc || !oldRing) throw new VaultLockedError();
     const stored = await host.vault.read();
     if (!stored) return false;
     let oldKey: CryptoKey;
@@ -312,7 +322,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       }
       pieces.push({ kind, id, before, after });
     };
-    for (const id of assetIdsOf(untrack(data) ?? doc)) await reseal("assets", id, true);
+    for (const id of new Set(assetIdsOf(untrack(data) ?? doc))) await reseal("assets", id, true);
     for (const id of await host.secrets.list()) await reseal("secrets", id, true);
     for (const file of (untrack(data) ?? doc).files) await reseal("files", file.id, false);
 
@@ -326,21 +336,17 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       }
     }
 
-    // Locked (or re-keyed) while the pieces were written: no session to hand the new key to.
-    if (key !== sessionKey || !kdf) throw await rollBack(pieces, new VaultLockedError());
-    const oldSessionKey = key;
-    const oldSessionKdf = kdf;
-    key = newKey;
-    kdf = newKdf;
+    // Locked (or re-keyed) while the pieces were written: there is no session to hand the new key to.
+    if (ring !== oldRing) throw await rollBack(pieces, new VaultLockedError());
+    const newRing: KeyRing = { key: newKey, kdf: newKdf };
+    ring = newRing;
     const saved = await enqueueSave();
     if (saved.ok === false) {
-      key = oldSessionKey;
-      kdf = oldSessionKdf;
-      const failure = await rollBack(pieces, new Error(saved.message));
-      // A save queued behind ours may have stored the document under the new key; one more save under the
-      // old key makes the last write match the pieces again.
-      await enqueueSave();
-      throw failure;
+      // Undone before anything else runs: saves queued meanwhile seal under the old key, and a lock that
+      // came in between is not undone by handing the old key back.
+      newRing.revertedTo = oldRing;
+      if (ring === newRing) ring = oldRing;
+      throw await rollBack(pieces, new Error(saved.message));
     }
     return true;
   }
@@ -362,25 +368,25 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   // ---- Sealed side values -----------------------------------------------------------------------------
 
   async function sealValue(value: unknown): Promise<SealedEnvelope> {
-    if (!key || !kdf) throw new VaultLockedError();
-    return sealJson(key, value, kdf);
+    if (!ring) throw new VaultLockedError();
+    return sealJson(ring.key, value, ring.kdf);
   }
 
   async function openSealed(envelope: SealedEnvelope): Promise<unknown> {
-    if (!key) throw new VaultLockedError();
-    return openJson(key, envelope);
+    if (!ring) throw new VaultLockedError();
+    return openJson(ring.key, envelope);
   }
 
   async function putAsset(base64: string, mimeType: string): Promise<string | null> {
-    if (!key || !kdf) return null;
+    if (!ring) return null;
     const id = newId();
-    const envelope = await sealJson(key, `${mimeType};${base64}`, kdf);
+    const envelope = await sealJson(ring.key, `${mimeType};${base64}`, ring.kdf);
     await host.assets.put(id, envelope);
     return id;
   }
 
   async function getAsset(id: string): Promise<AssetImage | null> {
-    const sessionKey = key;
+    const sessionKey = ring?.key;
     if (!sessionKey) return null;
     const envelope = await host.assets.get(id);
     if (!envelope) return null;
@@ -556,7 +562,8 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     if (bytes.byteLength > maxFileBytes) {
       throw new Error(`${name} is ${formatByteSize(bytes.byteLength)}. The limit is ${formatByteSize(maxFileBytes)}.`);
     }
-    if (!key || !kdf) throw new VaultLockedError();
+    const sessionRing = ring;
+    if (!sessionRing) throw new VaultLockedError();
     const now = nowIso();
     const record: FileRecord = {
       id: newId(),
@@ -569,14 +576,14 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       updatedAt: now,
     };
     // The piece is stored before any record names it, so a failure here leaves nothing pointing at nothing.
-    await host.files.put(record.id, await sealBytes(key, bytes, kdf));
+    await host.files.put(record.id, await sealBytes(sessionRing.key, bytes, sessionRing.kdf));
     mutate((d) => ({ ...d, files: [...d.files, record] }));
     await flush();
     return record;
   }
 
   async function saveFileAs(file: FileRecord): Promise<string | null> {
-    const sessionKey = key;
+    const sessionKey = ring?.key;
     if (!sessionKey) throw new VaultLockedError();
     const envelope = await host.files.get(file.id);
     if (!envelope) throw new Error(`The contents of ${file.name} are missing from this machine.`);
