@@ -36,7 +36,7 @@ function dripping(socket: Socket, text: string, everyMs: number, out: { write(ch
 beforeAll(async () => {
   site = await startFixtureServer();
   site.route("/warm", html("<title>warm</title>"));
-  site.route("/favicon.ico", (_req, res) => res.end());
+  site.route("/favicon.ico", (_req, res) => void res.end());
   await scrapePage(site.url("/warm"), { allowScreenshot: false });
   globalThis.gc?.();
   baselineRss = process.memoryUsage().rss;
