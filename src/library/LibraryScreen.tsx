@@ -1,0 +1,146 @@
+// The main screen while the vault is open: sidebar and main area, with the editors, panel, dialogs and palette it hosts.
+import { Match, onCleanup, onMount, Show, Switch } from "solid-js";
+import { useHost, useVault } from "../app/contexts";
+import { BookmarkCard } from "../entries/BookmarkCard";
+import { BookmarkEditor } from "../entries/BookmarkEditor";
+import { CredentialsPanel } from "../entries/CredentialsPanel";
+import { createCredentialsService } from "../entries/credentials-service";
+import { HostCard } from "../entries/HostCard";
+import { HostEditor } from "../entries/HostEditor";
+import { EntriesProvider, type PageDetailsSource, type SealedImageView } from "../entries/services";
+import { AboutPage, FilesPage, SettingsDialog } from "../management";
+import type { BookmarkRecord, HostRecord, LibraryView } from "../vault/types";
+import { CategorySidebar } from "./CategorySidebar";
+import { createLibraryState } from "./library-state";
+import { QuickFilter } from "./QuickFilter";
+import { DeleteConfirmations, HomeView, ListView, type CardRenderers } from "./views";
+import "./library.css";
+
+export interface LibraryScreenProps {
+  /** Reads page details for "Grab details"; none where the host cannot fetch pages. */
+  metadata?: PageDetailsSource | null;
+  /** Shows sealed icons and previews. */
+  image?: SealedImageView | null;
+}
+
+export function LibraryScreen(props: LibraryScreenProps = {}) {
+  const host = useHost();
+  const vault = useVault();
+  const credentials = createCredentialsService({ host, vault });
+  onCleanup(() => credentials.dispose());
+  let main: HTMLElement | undefined;
+
+  const state = createLibraryState({
+    vault,
+    credentials,
+    platform: typeof navigator !== "undefined" ? navigator.platform : "",
+    mainArea: () => main?.getBoundingClientRect() ?? null,
+  });
+
+  // Keys are read at the window, after every piece inside has had its turn; a piece that handles a key stops it.
+  onMount(() => {
+    const onKey = (e: KeyboardEvent) => state.onKeydown(e);
+    window.addEventListener("keydown", onKey);
+    onCleanup(() => window.removeEventListener("keydown", onKey));
+  });
+
+  const cards: CardRenderers = {
+    bookmark: (b: BookmarkRecord, layout: () => LibraryView) => (
+      <BookmarkCard
+        bookmark={b}
+        layout={layout()}
+        onOpen={() => void vault.openBookmark(b)}
+        onEdit={() => state.openEditor(b)}
+        onRemove={() => state.askDeleteBookmark(b)}
+        onOpenSecrets={() => state.openSecrets(b)}
+        onToggleFavorite={() => vault.updateBookmark(b.id, { favorite: !b.favorite })}
+      />
+    ),
+    host: (h: HostRecord) => (
+      <HostCard
+        host={h}
+        onOpenSecrets={() => state.openSecrets(h)}
+        onEdit={() => state.openHostEditor(h)}
+        onRemove={() => state.askDeleteHost(h)}
+        onToggleFavorite={() => vault.updateHost(h.id, { favorite: !h.favorite })}
+      />
+    ),
+  };
+
+  return (
+    <EntriesProvider credentials={credentials} metadata={props.metadata ?? null} image={props.image ?? null}>
+      <div class="lib">
+        <CategorySidebar
+          rows={state.categoryRows()}
+          selection={state.selection()}
+          query={state.query()}
+          totals={state.totals()}
+          version={host.version}
+          searchRef={state.registerSearchField}
+          onSelect={state.setSelection}
+          onQueryChange={state.setQuery}
+          onToggle={(id) => vault.toggleCategory(id)}
+          onAddCategory={({ name, parentId }) => vault.addCategory(name, parentId)}
+          onRenameCategory={({ id, name }) => vault.updateCategory(id, { name })}
+          onDeleteCategory={state.askDeleteCategory}
+          onMoveBookmark={({ bookmarkId, categoryId }) => vault.moveBookmark(bookmarkId, categoryId)}
+          onMoveHost={({ hostId, categoryId }) => vault.moveHost(hostId, categoryId)}
+          onLock={state.lock}
+          onOpenSettings={() => state.setSettingsOpen(true)}
+        />
+        <main class="lib-main" ref={main} aria-label={state.selection().kind === "home" ? "Home" : state.headingTitle()}>
+          <Switch fallback={<ListView state={state} cards={cards} saving={vault.saving()} onLayout={(view) => vault.updateSettings({ view })} />}>
+            <Match when={state.selection().kind === "home"}>
+              <HomeView state={state} cards={cards} />
+            </Match>
+            <Match when={state.selection().kind === "files"}>
+              <FilesPage />
+            </Match>
+            <Match when={state.selection().kind === "about"}>
+              <AboutPage />
+            </Match>
+          </Switch>
+        </main>
+      </div>
+
+      {/* Overlays, bottom to top. */}
+      <Show when={state.editorOpen()}>
+        <BookmarkEditor
+          existing={state.editing()}
+          categories={state.categoryOptions()}
+          defaultCategoryId={state.activeCategoryId()}
+          onSave={(draft) => void state.saveBookmark(draft)}
+          onCancel={state.closeEditor}
+        />
+      </Show>
+      <Show when={state.hostEditorOpen()}>
+        <HostEditor
+          existing={state.editingHost()}
+          categories={state.categoryOptions()}
+          defaultCategoryId={state.activeCategoryId()}
+          onSave={(draft) => void state.saveHost(draft)}
+          onCancel={state.closeHostEditor}
+        />
+      </Show>
+      <Show when={state.secretsFor()}>
+        {(entry) => <CredentialsPanel entry={entry()} onClose={() => state.setSecretsFor(null)} />}
+      </Show>
+      <Show when={state.settingsOpen()}>
+        <SettingsDialog onClose={() => state.setSettingsOpen(false)} />
+      </Show>
+      <Show when={state.quickFilterOpen()}>
+        <QuickFilter
+          bookmarks={vault.bookmarks()}
+          hosts={vault.hosts()}
+          categories={vault.categories()}
+          initialQuery={state.query()}
+          onClose={() => state.setQuickFilterOpen(false)}
+          onOpenBookmark={(b) => void vault.openBookmark(b)}
+          onOpenHost={(h) => state.openSecrets(h)}
+          onApplyToLibrary={state.applyQuery}
+        />
+      </Show>
+      <DeleteConfirmations state={state} />
+    </EntriesProvider>
+  );
+}

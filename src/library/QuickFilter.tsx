@@ -1,0 +1,293 @@
+// The keyboard palette over every bookmark and host: type a query, pick a result, or carry the query back to the library.
+import { createMemo, createSignal, For, Match, onMount, Show, Switch } from "solid-js";
+import { Portal } from "solid-js/web";
+import Search from "lucide-solid/icons/search";
+import { bookmarkInitial, hostnameOf, isHostEntry } from "../vault/helpers";
+import type { BookmarkRecord, CategoryRecord, Entry, HostRecord } from "../vault/types";
+import { ACCENT_TINT, SUCCESS_TINT, withTexts, type TextedList } from "./derive";
+import { EntryIcon } from "./EntryIcon";
+import { buildCategoryPaths, compileQuery, parseQuery, QUERY_PRESETS, QUERY_SUGGESTIONS, type ParsedQuery, type QueryContext } from "./query";
+
+export const QUICK_FILTER_LIMIT = 40;
+
+export interface QuickFilterRow {
+  entry: Entry;
+  title: string;
+  subtitle: string;
+  initial: string;
+  iconAssetId: string | null;
+  tint: string;
+  category: string | null;
+  badges: string[];
+}
+
+export function quickFilterRow(entry: Entry, categoryNames: ReadonlyMap<string, string>): QuickFilterRow {
+  const category = entry.categoryId !== null ? (categoryNames.get(entry.categoryId) ?? null) : null;
+  const badges: string[] = [];
+  if (entry.secrets.logins > 0) badges.push("key");
+  if (entry.secrets.ssh > 0) badges.push("ssh");
+  if (entry.favorite) badges.push("★");
+  if (isHostEntry(entry)) {
+    return {
+      entry,
+      title: entry.name,
+      subtitle: entry.address,
+      initial: entry.address.charAt(0).toUpperCase() || "?",
+      iconAssetId: null,
+      tint: entry.color ?? SUCCESS_TINT,
+      category,
+      badges,
+    };
+  }
+  return {
+    entry,
+    title: entry.title,
+    subtitle: hostnameOf(entry.url) || entry.url,
+    initial: bookmarkInitial(entry),
+    iconAssetId: entry.iconAssetId,
+    tint: entry.themeColor ?? ACCENT_TINT,
+    category,
+    badges,
+  };
+}
+
+export interface QuickFilterMatch {
+  total: number;
+  /** The first matched entries, bookmarks before hosts, each list in stored order. */
+  first: Entry[];
+}
+
+/** Counts every match but keeps only the first `limit`, so a keystroke never builds more than that. */
+export function quickFilterMatch(
+  bookmarks: TextedList<BookmarkRecord>,
+  hosts: TextedList<HostRecord>,
+  parsed: ParsedQuery,
+  context: QueryContext,
+  limit = QUICK_FILTER_LIMIT,
+): QuickFilterMatch {
+  if (parsed.empty) return { total: 0, first: [] };
+  const test = compileQuery(parsed, context);
+  const first: Entry[] = [];
+  let total = 0;
+  for (const list of [bookmarks, hosts] as TextedList<Entry>[]) {
+    const { items, texts } = list;
+    for (let i = 0; i < items.length; i++) {
+      if (test(items[i]!, texts[i]!)) {
+        if (total < limit) first.push(items[i]!);
+        total++;
+      }
+    }
+  }
+  return { total, first };
+}
+
+export interface QuickFilterProps {
+  bookmarks: BookmarkRecord[];
+  hosts: HostRecord[];
+  categories: CategoryRecord[];
+  initialQuery: string;
+  onClose: () => void;
+  onOpenBookmark: (bookmark: BookmarkRecord) => void;
+  onOpenHost: (host: HostRecord) => void;
+  onApplyToLibrary: (text: string) => void;
+  now?: () => number;
+}
+
+export function QuickFilter(props: QuickFilterProps) {
+  const [query, setQueryValue] = createSignal("");
+  const [cursor, setCursor] = createSignal(0);
+  let field!: HTMLInputElement;
+  let list: HTMLDivElement | undefined;
+
+  const parsed = createMemo(() => parseQuery(query()));
+  const context = createMemo<QueryContext>(() => ({
+    categoryPaths: buildCategoryPaths(props.categories),
+    now: (props.now ?? Date.now)(),
+  }));
+  const categoryNames = createMemo(() => new Map(props.categories.map((c) => [c.id, c.name])));
+  const bookmarkTexts = createMemo(() => withTexts(props.bookmarks));
+  const hostTexts = createMemo(() => withTexts(props.hosts));
+  const matched = createMemo(() => quickFilterMatch(bookmarkTexts(), hostTexts(), parsed(), context()));
+  const total = () => matched().total;
+  const results = createMemo(() => matched().first.map((e) => quickFilterRow(e, categoryNames())));
+  const showPresets = () => query().trim() === "";
+  const highlighted = () => results()[cursor()]?.entry ?? null;
+  const enterLabel = () => {
+    const e = highlighted();
+    if (!e) return "open";
+    return isHostEntry(e) ? "credentials" : "open link";
+  };
+
+  function setQuery(text: string) {
+    setQueryValue(text);
+    setCursor(0);
+  }
+
+  function appendToken(token: string) {
+    const base = query().trimEnd();
+    setQuery(base === "" ? token : `${base} ${token}`);
+    field.focus();
+  }
+
+  function activate(entry: Entry) {
+    if (isHostEntry(entry)) props.onOpenHost(entry);
+    else props.onOpenBookmark(entry);
+    props.onClose();
+  }
+
+  function moveCursor(step: number) {
+    const n = Math.min(total(), QUICK_FILTER_LIMIT);
+    if (n === 0) return;
+    const next = (cursor() + step + n) % n;
+    setCursor(next);
+    list?.querySelector<HTMLElement>(`[data-row="${next}"]`)?.scrollIntoView({ block: "nearest" });
+  }
+
+  function onKeydown(event: KeyboardEvent) {
+    const handlers: Record<string, () => void> = {
+      Escape: () => props.onClose(),
+      ArrowDown: () => moveCursor(1),
+      ArrowUp: () => moveCursor(-1),
+      Enter: () => {
+        const entry = highlighted();
+        if (entry) activate(entry);
+      },
+      Tab: () => {
+        props.onApplyToLibrary(query());
+        props.onClose();
+      },
+    };
+    const handler = handlers[event.key];
+    if (!handler) return;
+    event.preventDefault();
+    event.stopPropagation();
+    handler();
+  }
+
+  onMount(() => {
+    // Drawn empty first, then given the library's query selected, so typing replaces it.
+    setTimeout(() => {
+      setQueryValue(props.initialQuery);
+      field.value = props.initialQuery;
+      field.focus();
+      field.select();
+    }, 0);
+  });
+
+  return (
+    <Portal>
+      <div
+        class="lib-qf-backdrop"
+        onMouseDown={(e) => {
+          if (e.target === e.currentTarget) props.onClose();
+        }}
+      >
+        <div class="lib-qf" role="dialog" aria-modal="true" aria-label="Quick filter" onKeyDown={onKeydown}>
+          <div class="lib-qf__query">
+            <Search class="lib-qf__icon" aria-hidden="true" />
+            <input
+              ref={field}
+              class="lib-qf__input"
+              type="text"
+              placeholder="Filter — try tag:work, has:login, added:7d, -is:favorite"
+              aria-label="Filter"
+              spellcheck={false}
+              autocomplete="off"
+              aria-controls="lib-qf-results"
+              value={query()}
+              onInput={(e) => setQuery(e.currentTarget.value)}
+            />
+            <kbd class="lib-kbd">esc</kbd>
+          </div>
+          <Show when={parsed().unknown.length > 0}>
+            <p class="lib-qf__warning" role="status">
+              {" Ignoring "}
+              <code>{parsed().unknown.join(", ")}</code>
+              {" — unknown filter. "}
+            </p>
+          </Show>
+          <div class="lib-qf__body" ref={list}>
+            <Switch>
+              <Match when={showPresets()}>
+                <h3 class="lib-qf__section">Start with</h3>
+                <div class="lib-chips">
+                  <For each={QUERY_PRESETS}>
+                    {(preset) => (
+                      <button type="button" class="lib-chip" onClick={() => setQuery(preset.query)}>
+                        {preset.label}
+                      </button>
+                    )}
+                  </For>
+                </div>
+                <h3 class="lib-qf__section">Filters</h3>
+                <div class="lib-qf__suggestions">
+                  <For each={QUERY_SUGGESTIONS}>
+                    {(s) => (
+                      <button type="button" class="lib-qf__suggestion" onClick={() => appendToken(s.token)}>
+                        <code>{s.token}</code>
+                        <span>{s.description}</span>
+                      </button>
+                    )}
+                  </For>
+                </div>
+              </Match>
+              <Match when={results().length > 0}>
+                <p class="lib-qf__total">
+                  {` ${total()} ${total() === 1 ? "match" : "matches"} `}
+                  {total() > results().length ? ` · showing first ${results().length} ` : ""}
+                </p>
+                <div class="lib-qf__results" id="lib-qf-results" role="listbox" aria-label="Results">
+                  <For each={results()}>
+                    {(row, i) => (
+                      <div
+                        class="lib-qf__row"
+                        classList={{ "is-active": cursor() === i() }}
+                        role="option"
+                        aria-selected={cursor() === i()}
+                        data-row={i()}
+                        onPointerEnter={() => setCursor(i())}
+                        onClick={() => activate(row.entry)}
+                      >
+                        <EntryIcon initial={row.initial} tint={row.tint} assetId={row.iconAssetId} size="sm" />
+                        <span class="lib-qf__row-text">
+                          <span class="lib-qf__row-title">{row.title}</span>
+                          <span class="lib-qf__row-sub">{row.subtitle}</span>
+                        </span>
+                        <Show when={row.category}>
+                          <span class="lib-qf__row-category">{row.category}</span>
+                        </Show>
+                        <For each={row.badges}>{(b) => <span class="lib-qf__badge">{b}</span>}</For>
+                      </div>
+                    )}
+                  </For>
+                </div>
+              </Match>
+              <Match when={true}>
+                <p class="lib-qf__none">
+                  {" Nothing matches "}
+                  <code>{query().trim()}</code>
+                  {". "}
+                </p>
+              </Match>
+            </Switch>
+          </div>
+          <footer class="lib-qf__footer">
+            <span>
+              <kbd class="lib-kbd">↑</kbd>
+              <kbd class="lib-kbd">↓</kbd>
+              {" move"}
+            </span>
+            <span>
+              <kbd class="lib-kbd">enter</kbd>
+              {` ${enterLabel()}`}
+            </span>
+            <span>
+              <kbd class="lib-kbd">tab</kbd>
+              {" show in library"}
+            </span>
+          </footer>
+        </div>
+      </div>
+    </Portal>
+  );
+}
