@@ -1,3 +1,4 @@
+// base64 against Node's own encoder, for any bytes and for the texts it must refuse.
 import fc from "fast-check";
 import { expect, test } from "vitest";
 import { base64ToBytes, bytesToBase64, InvalidBase64Error } from "./base64";

@@ -1,3 +1,4 @@
+// The empty document and the migration of stored documents from every earlier format.
 import { describe, expect, test } from "vitest";
 import { defaultSettings, emptyVaultDocument, migrateVaultDocument } from "./document";
 import { SealedDataFormatError, VaultTooNewError } from "./errors";

@@ -1,3 +1,4 @@
+// The envelope format against an independent implementation (node:crypto), and how sealing fails.
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { bytesToBase64, base64ToBytes } from "./base64";

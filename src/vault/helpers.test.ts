@@ -1,3 +1,4 @@
+// The record helpers' rules as tables of cases.
 import { describe, expect, test } from "vitest";
 import {
   bookmarkInitial,

@@ -1,3 +1,4 @@
+// The record operations: the category tree, entries, identities, files, settings and derived values.
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createRoot, createEffect } from "solid-js";
 import { descendantIdsOf, childrenByParentOf, pathToOf } from "./records";

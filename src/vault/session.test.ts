@@ -1,3 +1,4 @@
+// The session's states, its save chain and the password change, over the in-memory host.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { deriveVaultKey, newKdfParams, openBytes, openJson, sealJson } from "./envelope";
 import { createVaultService } from "./session";
