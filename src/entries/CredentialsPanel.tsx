@@ -240,20 +240,26 @@ export function CredentialsPanel(props: CredentialsPanelProps) {
               </Button>
             </Match>
             <Match when={credentials.document() && active() === "notes"}>
-              <label class="entry-field entry-notes">
-                <span class="ui-field__label">Notes</span>
+              <div class="entry-field entry-notes">
+                <label class="ui-field__label" for="entry-notes-text">
+                  Notes
+                </label>
                 <textarea
+                  id="entry-notes-text"
                   class="ui-input entry-mono entry-notes__text"
                   rows={14}
                   placeholder="Anything that does not fit the fields above — firewall rules, quirks of the box, who to ask for access."
+                  aria-describedby="entry-notes-hint"
                   value={credentials.notes()}
                   onInput={(e) => {
                     const text = e.currentTarget.value;
                     edit((d) => ({ ...d, notes: text }));
                   }}
                 />
-                <span class="ui-field__hint">Encrypted with everything else. Markdown is kept as written.</span>
-              </label>
+                <span class="ui-field__hint" id="entry-notes-hint">
+                  Encrypted with everything else. Markdown is kept as written.
+                </span>
+              </div>
             </Match>
           </Switch>
         </div>
