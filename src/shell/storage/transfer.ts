@@ -1,5 +1,5 @@
 // Where the vault lives and how it moves: relocating or adopting a vault folder, and exporting or importing a bundle file.
-import { cp, mkdir, readFile, rm } from "node:fs/promises";
+import { cp, mkdir, open, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { FolderChoice, LocationRecord, Outcome } from "../../host/interface";
@@ -118,7 +118,7 @@ export class VaultTransfer {
     const chosen = await this.dialogs.openFile(parent, importDialog());
     if (!chosen) return { ok: false, error: "Import cancelled.", cancelled: true };
     try {
-      const bundle = parseBundle(await readFile(chosen, "utf8"));
+      const bundle = parseBundle(await readText(chosen));
       await this.current.replaceAll(
         bundle.vault,
         new Map(Object.entries(bundle.assets)),
@@ -130,6 +130,27 @@ export class VaultTransfer {
       if (error instanceof InvalidBundleError) return { ok: false, error: error.message };
       return { ok: false, error: describeFsError(error) };
     }
+  }
+}
+
+/**
+ * Reads a whole file into one flat text. A bundle can be large: reading it in chunks and joining them makes
+ * JSON.parse flatten a second copy, nearly doubling what an import needs in memory.
+ */
+async function readText(file: string): Promise<string> {
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    const buffer = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.toString("utf8", 0, filled);
+  } finally {
+    await handle.close();
   }
 }
 

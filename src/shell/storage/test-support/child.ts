@@ -23,7 +23,8 @@ export type ChildCommand =
   | { op: "import-loop"; root: string; bundles: [string, string] }
   | { op: "write-vault"; root: string; tag: string }
   | { op: "export"; root: string; to: string }
-  | { op: "relocate"; root: string; userData: string; to: string };
+  | { op: "relocate"; root: string; userData: string; to: string }
+  | { op: "import-once"; root: string; bundle: string };
 
 function fixedDialogs(next: () => string): Dialogs {
   return { chooseFolder: async () => next(), saveFile: async () => next(), openFile: async () => next() };
@@ -73,6 +74,22 @@ async function main(command: ChildCommand): Promise<void> {
         onStorageChanged: () => undefined,
       });
       process.stdout.write(JSON.stringify(await transfer.exportBundle()));
+      return;
+    }
+    case "import-once": {
+      // Reports the time of one import and how far it raised the resident set above the idle process.
+      const transfer = new VaultTransfer({
+        config: new AppConfig(path.dirname(command.root), command.root),
+        store,
+        dialogs: fixedDialogs(() => command.bundle),
+        onStorageChanged: () => undefined,
+      });
+      const baselineRss = process.memoryUsage().rss;
+      const t0 = performance.now();
+      const result = await transfer.importBundle();
+      const seconds = (performance.now() - t0) / 1000;
+      const peakRss = process.resourceUsage().maxRSS * 1024;
+      process.stdout.write(JSON.stringify({ result, seconds, baselineRss, peakRss }));
       return;
     }
     case "relocate": {
