@@ -7,7 +7,8 @@ import type { VaultService } from "../vault/session-types";
 import { createAutoLockService, type AutoLockService } from "./auto-lock";
 import { AutoLock, Host, Theme, Vault } from "./contexts";
 import { LockScreen } from "./LockScreen";
-import { MainPlaceholder } from "./MainPlaceholder";
+import { LibraryScreen } from "../library/LibraryScreen";
+import { createMetadataService, createSealedImageCache, createSealedImageView, SealedImages } from "../metadata";
 import { createThemeService, type ThemeService } from "./theme";
 import "./app-root.css";
 
@@ -18,7 +19,7 @@ export interface AppRootProps {
   pickHost?: () => MorvaneHost;
   createTheme?: () => ThemeService;
   createAutoLock?: (session: VaultService, host: MorvaneHost) => AutoLockService;
-  /** The screen shown while the vault is open. */
+  /** The screen shown while the vault is open; by default the library. */
   library?: Component;
 }
 
@@ -39,32 +40,40 @@ export function AppRoot(props: AppRootProps) {
   const session = props.createSession(host);
   const theme = (props.createTheme ?? createThemeService)();
   const autoLock = (props.createAutoLock ?? defaultAutoLock)(session, host);
+  // The library is rebuilt at every unlock, but page fetching and the opened-image cache live as long as the window;
+  // the cache lets every opened image go by itself whenever the vault leaves "unlocked".
+  const metadata = createMetadataService({ host, vault: session });
+  const images = createSealedImageCache({ vault: session });
+  const imageView = createSealedImageView(images);
   void session.initialise();
 
   onCleanup(() => {
     autoLock.dispose();
+    images.dispose();
     theme.dispose();
     session.dispose();
   });
 
-  const Library = props.library ?? MainPlaceholder;
+  const Library = props.library ?? (() => <LibraryScreen metadata={metadata} image={imageView} />);
 
   return (
     <Host.Provider value={host}>
       <Vault.Provider value={session}>
         <Theme.Provider value={theme}>
           <AutoLock.Provider value={autoLock}>
-            <Switch>
-              <Match when={session.status() === "loading"}>
-                <StartupMark />
-              </Match>
-              <Match when={session.status() === "unlocked"}>
-                <Library />
-              </Match>
-              <Match when={session.status() === "setup" || session.status() === "locked"}>
-                <LockScreen session={session} />
-              </Match>
-            </Switch>
+            <SealedImages.Provider value={images}>
+              <Switch>
+                <Match when={session.status() === "loading"}>
+                  <StartupMark />
+                </Match>
+                <Match when={session.status() === "unlocked"}>
+                  <Library />
+                </Match>
+                <Match when={session.status() === "setup" || session.status() === "locked"}>
+                  <LockScreen session={session} />
+                </Match>
+              </Switch>
+            </SealedImages.Provider>
           </AutoLock.Provider>
         </Theme.Provider>
       </Vault.Provider>

@@ -1,12 +1,13 @@
 // Serves the built window bundle from 127.0.0.1 for tests and benchmarks, and launches headless Chromium against it.
 import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 
 export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
-export const windowDist = path.join(repoRoot, "dist/window");
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -17,10 +18,23 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
 };
 
-/** Builds the window bundle into dist/window (the same bundle the desktop shell serves). */
-export function buildWindow(): void {
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: repoRoot, encoding: "utf8" });
-  if (result.status !== 0) throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
+export interface BuiltWindow {
+  dir: string;
+  remove(): void;
+}
+
+/** Builds the window bundle (the one the desktop shell serves) into a fresh temporary directory, leaving dist/ alone. */
+export function buildWindow(): BuiltWindow {
+  const dir = mkdtempSync(path.join(tmpdir(), "morvane-window-"));
+  const result = spawnSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", dir, "--emptyOutDir"], {
+    cwd: repoRoot,
+    encoding: "utf8",
+  });
+  if (result.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export interface StaticServer {
