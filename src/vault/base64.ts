@@ -46,16 +46,37 @@ export class InvalidBase64Error extends Error {
   }
 }
 
+type NativeFromBase64 = (text: string) => Uint8Array<ArrayBuffer>;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: NativeFromBase64 }).fromBase64;
+
+/** The length of the text without up to two "=" at its end, where it has the length of padded base64. */
+function unpaddedLength(text: string): number {
+  let len = text.length;
+  if (len % 4 === 0) {
+    while (len > text.length - 2 && len > 0 && text.charCodeAt(len - 1) === PAD) len--;
+  }
+  return len;
+}
+
 /** Decodes standard base64; padding may be left off, any other deviation (including any non-ASCII character) fails. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const len = unpaddedLength(text);
+  if (len % 4 === 1) throw new InvalidBase64Error();
+  const expected = Math.floor((len * 3) / 4);
+  if (nativeFromBase64) {
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = nativeFromBase64(text);
+    } catch {
+      throw new InvalidBase64Error();
+    }
+    // The native decoder skips white space; any skipped character makes the output shorter than the text implies.
+    if (bytes.length !== expected) throw new InvalidBase64Error();
+    return bytes;
+  }
   // Non-ASCII characters become bytes of 128 and above, which the table rejects.
   const input = asciiEncoder.encode(text);
-  let len = input.length;
-  if (len % 4 === 0) {
-    while (len > input.length - 2 && len > 0 && input[len - 1] === PAD) len--;
-  }
-  if (len % 4 === 1) throw new InvalidBase64Error();
-  const out = new Uint8Array(Math.floor((len * 3) / 4));
+  const out = new Uint8Array(expected);
   let o = 0;
   let i = 0;
   const full = len - (len % 4);

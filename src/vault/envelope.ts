@@ -102,7 +102,10 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
 export async function sealJson(key: CryptoKey, value: unknown, kdf: KdfParams): Promise<SealedEnvelope> {
   const text = JSON.stringify(value);
   if (typeof text !== "string") throw new TypeError("Only JSON values can be sealed.");
-  return sealBytes(key, encoder.encode(text), kdf);
+  // encodeInto a buffer of the worst-case size is markedly faster than encode on a large document.
+  const buffer = new Uint8Array(text.length * 3);
+  const { written } = encoder.encodeInto(text, buffer);
+  return sealBytes(key, buffer.subarray(0, written), kdf);
 }
 
 export async function openJson(key: CryptoKey, envelope: SealedEnvelope): Promise<unknown> {
