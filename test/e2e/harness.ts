@@ -12,7 +12,7 @@ export const CHROMIUM = process.env["MORVANE_TEST_CHROMIUM"] ?? "/usr/lib/chromi
 /** Builds the window and the shell once per test file, inside the project so the shell finds its packages. */
 export function buildApp(): string {
   const out = path.join(ROOT, "node_modules", ".cache", "morvane-e2e", `${process.pid}-${Math.random().toString(16).slice(2)}`);
-  const vite = spawnSync(process.execPath, [path.join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "error", "--outDir", path.join(out, "window"), "--emptyOutDir"], { cwd: ROOT, encoding: "utf8" });
+  const vite = spawnSync(process.execPath, [path.join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--bypass-lock", "--logLevel", "error", "--outDir", path.join(out, "window"), "--emptyOutDir"], { cwd: ROOT, encoding: "utf8" });
   if (vite.status !== 0) throw new Error(`vite build failed: ${vite.stderr}`);
   const shell = spawnSync(process.execPath, [path.join(ROOT, "scripts", "build-shell.mjs"), "--outdir", path.join(out, "shell")], { cwd: ROOT, encoding: "utf8" });
   if (shell.status !== 0) throw new Error(`shell build failed: ${shell.stderr}`);
@@ -106,7 +106,8 @@ export interface ShellOptions {
  */
 function debugBrowser(dir: string): string {
   const file = path.join(dir, "chromium-for-test.sh");
-  writeFileSync(file, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=0 "$@"\n`);
+  // The test's private bus plays logind for the shell only; Chromium reacting to the fake suspends would end the test's page.
+  writeFileSync(file, `#!/bin/sh\nexec env -u DBUS_SYSTEM_BUS_ADDRESS -u DBUS_SESSION_BUS_ADDRESS ${CHROMIUM} --remote-debugging-port=0 "$@"\n`);
   chmodSync(file, 0o755);
   return file;
 }

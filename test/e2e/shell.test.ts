@@ -1,6 +1,7 @@
 // The real shell with the real Chromium: start-up, the host round trip, one instance only, and a clean end.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser, NO_BROWSER_MESSAGE } from "../../src/shell/platform/browser";
@@ -21,8 +22,14 @@ afterAll(async () => {
 describe("desktop shell", () => {
   let shell: RunningShell;
 
+  let answers: string;
+  let saveDir: string;
+
   beforeAll(async () => {
-    shell = await startShell({ app, display: x.display });
+    saveDir = tempDir("saved");
+    answers = path.join(saveDir, "answers.json");
+    writeFileSync(answers, "[]");
+    shell = await startShell({ app, display: x.display, env: { MORVANE_TEST_DIALOG_ANSWERS: answers } });
   }, 60_000);
   afterAll(async () => {
     await shell?.stop();
@@ -53,6 +60,32 @@ describe("desktop shell", () => {
     expect(failure?.message).toBe("Rejected id: ../escape");
     expect(existsSync(path.join(shell.userDataDir, "escape.json"))).toBe(false);
   });
+
+  it("saves a file's bytes exactly where the dialog points, proposing only the name's last part", async () => {
+    const target = path.join(saveDir, "four.bin");
+    writeFileSync(answers, JSON.stringify([target, null]));
+    const written = await shell.page.evaluate(() => globalThis.morvaneHost!.files.saveAs("some/dir/four.bin", new Uint8Array([0, 127, 128, 255])));
+    expect(written).toBe(target);
+    expect([...readFileSync(target)]).toEqual([0, 127, 128, 255]);
+    const asked = readFileSync(`${answers}.log`, "utf8").trim().split("\n").map((l) => JSON.parse(l) as { kind: string; defaultName: string });
+    expect(asked.at(-1)).toMatchObject({ kind: "saveFile", defaultName: "four.bin" });
+    // The next answer is a cancel.
+    expect(await shell.page.evaluate(() => globalThis.morvaneHost!.files.saveAs("x.txt", new Uint8Array([1])))).toBeNull();
+  });
+
+  it("saves a 50 MiB file byte-identical", async () => {
+    const target = path.join(saveDir, "big.bin");
+    writeFileSync(answers, JSON.stringify([target]));
+    const digest = await shell.page.evaluate(async () => {
+      const bytes = new Uint8Array(50 * 1024 * 1024);
+      for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+      await globalThis.morvaneHost!.files.saveAs("big.bin", bytes);
+      const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+      return Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
+    });
+    expect(statSync(target).size).toBe(50 * 1024 * 1024);
+    expect(createHash("sha256").update(readFileSync(target)).digest("hex")).toBe(digest);
+  }, 60_000);
 
   it("answers the sync group without a configured server instead of failing", async () => {
     const status = await shell.page.evaluate(() => globalThis.morvaneHost!.sync.config());
