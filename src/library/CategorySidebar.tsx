@@ -213,20 +213,21 @@ export function CategorySidebar(props: CategorySidebarProps) {
                 onClick={() => props.onSelect({ kind: "category", id: row.category.id })}
                 {...dropHandlers(row.category.id)}
               >
-                <button
-                  type="button"
-                  class="lib-tree__toggle"
-                  classList={{ "is-hidden": !row.hasChildren }}
-                  tabIndex={-1}
-                  aria-label={row.category.collapsed ? "Expand" : "Collapse"}
-                  title={row.category.collapsed ? "Expand" : "Collapse"}
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    props.onToggle(row.category.id);
-                  }}
-                >
-                  {row.category.collapsed ? <ChevronRight /> : <ChevronDown />}
-                </button>
+<Show when={row.hasChildren} fallback={<span class="lib-tree__toggle is-hidden" aria-hidden="true" />}>
+                  <button
+                    type="button"
+                    class="lib-tree__toggle"
+                    tabIndex={-1}
+                    aria-label={row.category.collapsed ? "Expand" : "Collapse"}
+                    title={row.category.collapsed ? "Expand" : "Collapse"}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      props.onToggle(row.category.id);
+                    }}
+                  >
+                    {row.category.collapsed ? <ChevronRight /> : <ChevronDown />}
+                  </button>
+                </Show>
                 <span class="lib-tree__icon" aria-hidden="true">
                   {row.category.icon ?? "▸"}
                 </span>

@@ -140,7 +140,7 @@ export function QuickFilter(props: QuickFilterProps) {
     if (n === 0) return;
     const next = (cursor() + step + n) % n;
     setCursor(next);
-    list?.querySelector<HTMLElement>(`[data-row="${next}"]`)?.scrollIntoView({ block: "nearest" });
+    list?.querySelector<HTMLElement>(`[data-row="${next}"]`)?.scrollIntoView?.({ block: "nearest" });
   }
 
   function onKeydown(event: KeyboardEvent) {

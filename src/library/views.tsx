@@ -214,7 +214,6 @@ export function HomeView(props: { state: LibraryState; cards: CardRenderers }) {
               hostsTitle="Hosts"
               renderBookmark={props.cards.bookmark}
               renderHost={props.cards.host}
-              label="Results"
             />
           </Show>
         </section>

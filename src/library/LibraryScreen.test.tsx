@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { render, screen, within } from "@solidjs/testing-library";
+import userEvent from "@testing-library/user-event";
+import { Host, Vault } from "../app/contexts";
+import { createTestVault } from "../vault/test-support/vault";
+import type { VaultService } from "../vault/session-types";
+import { LibraryScreen } from "./LibraryScreen";
+
+let vault: VaultService | null = null;
+
+beforeEach(() => {
+  // jsdom lays nothing out; give scroll areas a size so the virtual rows have a screen to fill.
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1000);
+});
+afterEach(() => {
+  vault?.dispose();
+  vault = null;
+  vi.restoreAllMocks();
+});
+
+async function mount(seed: (v: VaultService) => void = () => {}) {
+  const made = await createTestVault();
+  vault = made.vault;
+  seed(made.vault);
+  render(() => (
+    <Host.Provider value={made.host}>
+      <Vault.Provider value={made.vault}>
+        <LibraryScreen />
+      </Vault.Provider>
+    </Host.Provider>
+  ));
+  return made.vault;
+}
+
+const nav = (name: RegExp) => screen.getByRole("button", { name });
+
+describe("LibraryScreen", () => {
+  it("shows the empty vault on Home, and a hosts-only vault as Machines without the empty state", async () => {
+    await mount();
+    expect(screen.getByText("Your vault is empty")).toBeInTheDocument();
+    expect(screen.getByText("0 bookmarks")).toBeInTheDocument();
+    vault!.addHost({ name: "box", address: "10.0.0.1" });
+    expect(await screen.findByRole("region", { name: "Machines" })).toBeInTheDocument();
+    expect(screen.queryByText("Your vault is empty")).toBeNull();
+    expect(screen.queryByRole("region", { name: "Jump back in" })).toBeNull();
+  });
+
+  it("lists matching hosts in the Home results and says when nothing matches", async () => {
+    const user = userEvent.setup();
+    await mount((v) => {
+      v.addBookmark({ url: "https://alpha.example/", title: "Alpha page" });
+      v.addHost({ name: "alpha box", address: "10.0.0.2" });
+    });
+    const search = screen.getByRole("textbox", { name: "Search the vault" });
+    await user.type(search, "alpha");
+    const results = screen.getByRole("region", { name: "Results" });
+    expect(within(results).getByText("1 bookmark · 1 host")).toBeInTheDocument();
+    expect(within(results).getByText("alpha box")).toBeInTheDocument();
+    expect(within(results).getByText("Alpha page")).toBeInTheDocument();
+    await user.type(search, "zzz");
+    expect(within(results).getByText("Nothing matches “alphazzz”.")).toBeInTheDocument();
+    await user.keyboard("{Escape}");
+    expect(search).toHaveValue("");
+  });
+
+  it("turns the query into chips in the list view and removes one with a click", async () => {
+    const user = userEvent.setup();
+    await mount((v) => {
+      v.addBookmark({ url: "https://a.example/", title: "A", tags: ["work"] });
+      v.addBookmark({ url: "https://b.example/", title: "B", tags: ["work"], favorite: true });
+    });
+    await user.click(nav(/^All bookmarks/));
+    expect(screen.getByText("Quick filters")).toBeInTheDocument();
+    await user.type(screen.getByRole("textbox", { name: "Search or filter" }), "tag:work -is:favorite");
+    expect(screen.getByText("Filtering")).toBeInTheDocument();
+    expect(screen.getByTitle("Remove tag:work")).toBeInTheDocument();
+    expect(screen.getByText(/1 bookmark\s+matching “tag:work -is:favorite”/)).toBeInTheDocument();
+    await user.click(screen.getByTitle("Remove tag:work"));
+    expect(screen.getByRole("textbox", { name: "Search or filter" })).toHaveValue("-is:favorite");
+  });
+
+  it("opens All bookmarks by opens from See all, and stores the list layout in the vault", async () => {
+    const user = userEvent.setup();
+    const v = await mount((v) => {
+      const b = v.addBookmark({ url: "https://a.example/", title: "A" })!;
+      v.updateBookmark(b.id, { lastOpenedAt: new Date().toISOString(), openCount: 1 });
+    });
+    const band = screen.getByRole("region", { name: "Jump back in" });
+    await user.click(within(band).getByRole("button", { name: "See all" }));
+    expect(screen.getByRole("heading", { name: "All bookmarks" })).toBeInTheDocument();
+    expect(screen.getByRole("combobox", { name: "Sort bookmarks" })).toHaveValue("opened");
+    await user.click(screen.getByRole("button", { name: "List view" }));
+    expect(v.settings().view).toBe("list");
+    expect(screen.getByRole("button", { name: "List view" })).toHaveAttribute("aria-pressed", "true");
+  });
+
+  it("shows the path of a nested category and empty states by kind", async () => {
+    const user = userEvent.setup();
+    await mount((v) => {
+      const a = v.addCategory("Work")!;
+      const b = v.addCategory("Clients", a.id)!;
+      v.addCategory("Acme", b.id);
+    });
+    await user.click(screen.getByRole("button", { name: "Acme" }));
+    const path = screen.getByRole("navigation", { name: "Path" });
+    expect(path).toHaveTextContent("Work/Clients/Acme");
+    expect(screen.getByText("This category is empty")).toBeInTheDocument();
+    await user.click(within(path).getByRole("button", { name: "Work" }));
+    expect(screen.getByRole("heading", { name: "Work" })).toBeInTheDocument();
+    expect(screen.queryByRole("navigation", { name: "Path" })).toBeNull();
+    await user.click(nav(/^Hosts/));
+    expect(screen.getByText("No hosts yet")).toBeInTheDocument();
+    await user.type(screen.getByRole("textbox", { name: "Search or filter" }), "qqq");
+    expect(screen.getByText("Nothing matches “qqq”")).toBeInTheDocument();
+    expect(screen.getByText("Try a different word, or clear the search.")).toBeInTheDocument();
+  });
+
+  it("asks before deleting, warns only about stored credentials, and deletes on confirmation", async () => {
+    const user = userEvent.setup();
+    const v = await mount((v) => {
+      v.addBookmark({ url: "https://www.plain.example/x", title: "Plain" });
+      v.addBookmark({ url: "https://noted.example/", title: "Noted", secrets: { logins: 0, ssh: 0, hasNotes: true } });
+    });
+    await user.click(nav(/^All bookmarks/));
+    const card = (title: string) => screen.getByRole("article", { name: title });
+    await user.click(within(card("Plain")).getByRole("button", { name: /delete/i }));
+    let dialog = screen.getByRole("alertdialog");
+    expect(within(dialog).getByText("Delete this bookmark?")).toBeInTheDocument();
+    expect(within(dialog).getByText("Plain — plain.example")).toBeInTheDocument();
+    expect(dialog).not.toHaveTextContent("cannot be recovered");
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+
+    await user.click(within(card("Noted")).getByRole("button", { name: /delete/i }));
+    dialog = screen.getByRole("alertdialog");
+    expect(dialog).toHaveTextContent("Its stored credentials go with it, and they cannot be recovered.");
+    await user.click(within(dialog).getByRole("button", { name: "Delete" }));
+    await vi.waitFor(() => expect(v.bookmarks().map((b) => b.title)).toEqual(["Plain"]));
+  });
+
+  it("offers both choices for a category with contents and one for an empty one", async () => {
+    const user = userEvent.setup();
+    const v = await mount((v) => {
+      const racks = v.addCategory("Racks")!;
+      v.addHost({ name: "r1", address: "r1", categoryId: racks.id });
+      v.addCategory("Spare");
+    });
+    const row = (name: string) => screen.getAllByRole("treeitem").find((r) => r.textContent?.includes(name))!;
+    await user.click(within(row("Racks")).getByRole("button", { name: "Delete category" }));
+    let dialog = screen.getByRole("alertdialog");
+    expect(within(dialog).getByText("Delete “Racks”?")).toBeInTheDocument();
+    expect(within(dialog).getByRole("button", { name: "Keep contents, move up" })).toBeInTheDocument();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    await user.click(within(row("Spare")).getByRole("button", { name: "Delete category" }));
+    dialog = screen.getByRole("alertdialog");
+    expect(dialog).toHaveTextContent("This category is empty, so nothing else is affected.");
+    await user.click(within(dialog).getByRole("button", { name: "Delete category" }));
+    await vi.waitFor(() => expect(v.categories().map((c) => c.name)).toEqual(["Racks"]));
+  });
+
+  it("opens the palette with Ctrl+K, and Tab brings its query back as chips", async () => {
+    const user = userEvent.setup();
+    await mount((v) => {
+      v.addHost({ name: "box", address: "10.0.0.3" });
+    });
+    await user.click(nav(/^All bookmarks/));
+    await user.keyboard("{Control>}k{/Control}");
+    const filter = await screen.findByRole("textbox", { name: "Filter" });
+    await vi.waitFor(() => expect(filter).toHaveFocus());
+    await user.type(filter, "is:host{Tab}");
+    expect(screen.queryByRole("textbox", { name: "Filter" })).toBeNull();
+    expect(screen.getByTitle("Remove is:host")).toBeInTheDocument();
+    expect(screen.getByText("box")).toBeInTheDocument();
+  });
+});
