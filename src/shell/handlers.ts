@@ -1,17 +1,11 @@
 // The shell's host handler table: every operation of the host interface mapped onto the component that serves it.
 import type { HostHandlers, ScrapeOptions, ScrapeResult, SyncResult } from "../host/interface";
 import { bytes, optionalNumber, optionalRecord, text } from "./door";
+import type { StorageHandlers } from "./storage";
 
 type Pick2<K extends keyof HostHandlers> = Pick<HostHandlers, K>;
 
-/** What the vault-on-disk component serves: the document, the vault's place and the sealed pieces. */
-export type StorageHandlers = Pick2<
-  | "vault.exists" | "vault.read" | "vault.write" | "vault.location" | "vault.reset" | "vault.locationInfo"
-  | "vault.chooseFolder" | "vault.relocate" | "vault.exportBundle" | "vault.importBundle"
-  | "assets.put" | "assets.get" | "assets.remove" | "assets.prune"
-  | "secrets.put" | "secrets.get" | "secrets.remove" | "secrets.prune" | "secrets.list"
-  | "files.put" | "files.get" | "files.remove"
->;
+export type { StorageHandlers } from "./storage";
 
 export type SyncOperations = Pick2<"sync.config" | "sync.configure" | "sync.run" | "sync.forget">;
 
@@ -44,6 +38,11 @@ function scrapeOptions(value: unknown): ScrapeOptions {
   if (record["allowScreenshot"] !== undefined) {
     if (typeof record["allowScreenshot"] !== "boolean") throw new TypeError("allowScreenshot must be true or false.");
     options.allowScreenshot = record["allowScreenshot"];
+  }
+  const timeoutMs = record["timeoutMs"];
+  if (timeoutMs !== undefined) {
+    if (typeof timeoutMs !== "number" || !Number.isInteger(timeoutMs) || timeoutMs <= 0) throw new TypeError("timeoutMs must be a positive whole number.");
+    options.timeoutMs = timeoutMs;
   }
   return options;
 }

@@ -4,10 +4,11 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { AppConfig, VaultDirectoryStore } from "./storage";
+import { AppConfig, VaultDirectoryStore, VaultTransfer, createStorageHandlers } from "./storage";
+import { closeScreenshotRenderer, scrapePage } from "./metadata";
 import { createSyncCredentialsStore, createSyncEngine, createSyncHandlers } from "./sync";
 import { createClipboardService } from "./clipboard-service";
-import { createHostHandlers, type StorageHandlers } from "./handlers";
+import { createHostHandlers } from "./handlers";
 import { HOST_PATH, SECRET_HEADER, startHostServer } from "./host-server";
 import { acquireInstanceLock } from "./instance-lock";
 import { DEV_SERVER_URL, readLaunchOptions, waylandRelaunchArgs } from "./launch-options";
@@ -19,7 +20,6 @@ import { createExternalOpener } from "./platform/open-external";
 import { watchPowerEvents } from "./platform/power";
 import { preloadSource } from "./preload";
 import { createSaveAs } from "./save-as";
-import { createStorageHandlers } from "./storage-wiring";
 import { APP_VERSION } from "./version";
 import { openAppWindow, type AppWindow } from "./window";
 
@@ -74,29 +74,32 @@ async function main(): Promise<void> {
   const config = new AppConfig(options.userDataDir, options.userDataDir);
   let store = new VaultDirectoryStore(config.vaultDirectory());
   const dialogs = createNativeDialogs(env);
-  const syncCredentials = createSyncCredentialsStore(options.userDataDir);
-  const syncEngine = createSyncEngine({ stateDir: options.userDataDir, store });
-  const storage: StorageHandlers = createStorageHandlers({
+  // Built before the sync engine it notifies; the callback only runs on a later relocation.
+  const transfer = new VaultTransfer({
     config,
-    currentStore: () => store,
-    dialogs: () => dialogs,
+    store,
+    dialogs,
     onStorageChanged: (next) => {
       store = next;
       syncEngine.setStorage(next);
     },
   });
+  const syncCredentials = createSyncCredentialsStore(options.userDataDir);
+  const syncEngine = createSyncEngine({ stateDir: options.userDataDir, store });
+  const storage = createStorageHandlers({ store: () => store, transfer: () => transfer, window: () => appWindow });
 
   const clipboard = createClipboardService(createSystemClipboard(env));
   cleanups.push(() => clipboard.dispose());
   const openExternal = createOpenExternal(createExternalOpener(), async () => undefined);
 
+  cleanups.push(() => closeScreenshotRenderer());
   const handlers = createHostHandlers({
     storage,
-    scrape: null,
+    scrape: (url, scrapeOptions) => scrapePage(url, scrapeOptions),
     sync: createSyncHandlers({ credentials: syncCredentials, engine: syncEngine, currentStore: () => store }),
     clipboard,
     openExternal,
-    saveAs: createSaveAs(() => dialogs),
+    saveAs: createSaveAs(() => dialogs, () => appWindow),
   });
 
   const server = await startHostServer({
