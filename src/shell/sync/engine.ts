@@ -99,8 +99,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
 
   async function run(target: SyncTarget, resolutions: SyncResolutions): Promise<SyncResult> {
     const server = connectBlobServer(target, http, deadlineMs);
-    const manifest = await server.manifest();
-    const local = await readLocalBlobs(store);
+    // The manifest request and the local reading overlap; a failed manifest still decides the run's error.
+    const manifestRequest = server.manifest();
+    const localRead = readLocalBlobs(store);
+    localRead.catch(() => undefined);
+    const manifest = await manifestRequest;
+    const local = await localRead;
 
     const rolledBack = detectRollback(manifest, state);
     if (rolledBack.length > 0) return { ...startResult(), rolledBack, error: SyncMessages.rolledBack };
