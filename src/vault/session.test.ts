@@ -405,6 +405,24 @@ test("a lock arriving while the change's final save fails still leaves the store
   expect(await vault.unlock(testPassword)).toBe(true);
 });
 
+test("side values sealed or opened while a password change runs wait for it and use the key in force after it", async () => {
+  const made = await createTestVault();
+  services.push(made.vault);
+  const { host, vault } = made;
+  const icon = (await vault.putAsset("aWNvbg==", "image/png"))!;
+  vault.addBookmark({ url: "https://a.example/", title: "A", iconAssetId: icon });
+  await vault.flush();
+  const gate = host.control.hold("assets.put");
+  const changing = vault.changePassword(testPassword, "brand new");
+  await gate.whenWaiting(); // half-way: re-sealed pieces are being written
+  const sealed = vault.sealValue({ note: "typed during the change" });
+  const image = vault.getAsset(icon);
+  gate.release();
+  expect(await changing).toBe(true);
+  expect(await openWith("brand new", await sealed)).toEqual({ note: "typed during the change" });
+  expect(await image).toEqual({ mimeType: "image/png", base64: "aWNvbg==" });
+});
+
 describe("sealed side values", () => {
   test("while locked: sealing and opening fail, putAsset gives null and stores nothing, getAsset gives null", async () => {
     const host = createMemoryHost();

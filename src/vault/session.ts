@@ -291,7 +291,28 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     return failed;
   }
 
+  /**
+   * Pieces sealed or opened while a password change runs would be sealed under the key being replaced (and
+   * then unreadable) or read while half the store is re-keyed, so side values wait for the change to end.
+   */
+  let rekeying: Promise<unknown> | null = null;
+
+  async function rekeyingDone(): Promise<void> {
+    while (rekeying) await rekeying.catch(() => undefined);
+  }
+
   async function changePassword(current: string, next: string): Promise<boolean> {
+    await rekeyingDone();
+    const run = rekey(current, next);
+    rekeying = run;
+    try {
+      return await run;
+    } finally {
+      if (rekeying === run) rekeying = null;
+    }
+  }
+
+  async function rekey(current: string, next: string): Promise<boolean> {
     const doc = untrack(data);
     const oldRing = ring;
     if (!doc || !oldRing) throw new VaultLockedError();
@@ -326,6 +347,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     for (const id of await host.secrets.list()) await reseal("secrets", id, true);
     for (const file of (untrack(data) ?? doc).files) await reseal("files", file.id, false);
 
+    if (ring !== oldRing) throw new VaultLockedError();
     const written: Resealed[] = [];
     for (const piece of pieces) {
       try {
@@ -368,16 +390,19 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   // ---- Sealed side values -----------------------------------------------------------------------------
 
   async function sealValue(value: unknown): Promise<SealedEnvelope> {
+    await rekeyingDone();
     if (!ring) throw new VaultLockedError();
     return sealJson(ring.key, value, ring.kdf);
   }
 
   async function openSealed(envelope: SealedEnvelope): Promise<unknown> {
+    await rekeyingDone();
     if (!ring) throw new VaultLockedError();
     return openJson(ring.key, envelope);
   }
 
   async function putAsset(base64: string, mimeType: string): Promise<string | null> {
+    await rekeyingDone();
     if (!ring) return null;
     const id = newId();
     const envelope = await sealJson(ring.key, `${mimeType};${base64}`, ring.kdf);
@@ -386,6 +411,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   }
 
   async function getAsset(id: string): Promise<AssetImage | null> {
+    await rekeyingDone();
     const sessionKey = ring?.key;
     if (!sessionKey) return null;
     const envelope = await host.assets.get(id);
@@ -562,6 +588,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     if (bytes.byteLength > maxFileBytes) {
       throw new Error(`${name} is ${formatByteSize(bytes.byteLength)}. The limit is ${formatByteSize(maxFileBytes)}.`);
     }
+    await rekeyingDone();
     const sessionRing = ring;
     if (!sessionRing) throw new VaultLockedError();
     const now = nowIso();
@@ -583,6 +610,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   }
 
   async function saveFileAs(file: FileRecord): Promise<string | null> {
+    await rekeyingDone();
     const sessionKey = ring?.key;
     if (!sessionKey) throw new VaultLockedError();
     const envelope = await host.files.get(file.id);
