@@ -36,9 +36,11 @@ interface ScenarioReport {
 }
 
 /** Runs the scenario with an unlocked gnome-keyring in a private D-Bus session, or with no session bus at all. */
-async function scenarioRun(dir: string, options: { keyring: "gnome-keyring" | "none"; mode: "configure" | "read"; home: string }): Promise<ScenarioReport> {
+async function scenarioRun(dir: string, options: { keyring: "gnome-keyring" | "none"; mode: "configure" | "read"; home: string; caVia?: "option" | "environment" }): Promise<ScenarioReport> {
+  const ca = options.caVia === "environment" ? { NODE_EXTRA_CA_CERTS: certificate.certFile } : { SCENARIO_CA: certificate.certFile };
   const env = {
     ...process.env,
+    ...ca,
     HOME: options.home,
     XDG_DATA_HOME: path.join(options.home, ".local", "share"),
     XDG_CACHE_HOME: path.join(options.home, ".cache"),
@@ -46,7 +48,6 @@ async function scenarioRun(dir: string, options: { keyring: "gnome-keyring" | "n
     SCENARIO_MODE: options.mode,
     SCENARIO_URL: server.url,
     SCENARIO_TOKEN: server.token,
-    SCENARIO_CA: certificate.certFile,
   };
   const node = `${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(scenario)}`;
   const { stdout } =
@@ -89,10 +90,11 @@ describe("the token in the OS keyring", () => {
     expect(other.read).toEqual({ url: null, token: null, encrypted: false });
   });
 
-  it("without any keyring keeps the token in plain text and says so", async () => {
+  it("without any keyring keeps the token in plain text and says so (the server's CA trusted through NODE_EXTRA_CA_CERTS)", async () => {
     const dir = tempDir("cred-plain");
-    const plain = await scenarioRun(dir, { keyring: "none", mode: "configure", home: tempDir("plain-home") });
+    const plain = await scenarioRun(dir, { keyring: "none", mode: "configure", home: tempDir("plain-home"), caVia: "environment" });
     expect(plain.available).toBe(false);
+    expect(plain.configure).toEqual({ ok: true });
     expect(JSON.parse(plain.file!)).toEqual({ url: server.url, token: server.token, tokenEnc: null });
     expect(plain.config).toMatchObject({ hasToken: true, tokenEncrypted: false });
     expect(plain.run).toMatchObject({ ok: true });
