@@ -1,5 +1,6 @@
 // The shell's storage: the vault directory store, the app config, the folder tests, and moving, exporting and importing the vault.
 export { OWNER_ONLY, syncDirectory, syncTree, writeAtomic } from "./atomic";
+export { compactJson } from "./json-text";
 export {
   BUNDLE_EXTENSION,
   BUNDLE_FORMAT,
@@ -37,7 +38,7 @@ export {
   type StorageOpName,
 } from "./handlers";
 export { ASSETS_DIR, FILES_DIR, SECRETS_DIR, VAULT_FILE, entryPath, vaultEntries } from "./layout";
-export type { PieceMap, VaultContents } from "./staging";
+export type { PieceKind, PieceMap, StagedVault, VaultContents } from "./staging";
 export { SealedFileUnreadableError, VaultDirectoryStore, listPieces, prune, put, readSealed } from "./store";
 export {
   VaultTransfer,

@@ -5,6 +5,7 @@ import { lstat, mkdir, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { SealedEnvelope } from "../../vault/types";
 import { OWNER_ONLY, syncDirectory, writeNewFile } from "./atomic";
+import { compactJson } from "./json-text";
 import { ASSETS_DIR, FILES_DIR, SECRETS_DIR, VAULT_FILE, entryPath, vaultEntries } from "./layout";
 
 export type PieceMap = ReadonlyMap<string, SealedEnvelope>;
@@ -16,11 +17,13 @@ export interface VaultContents {
   files: Map<string, SealedEnvelope>;
 }
 
-export interface Replacement {
-  vault: SealedEnvelope;
-  assets: PieceMap;
-  secrets: PieceMap;
-  files: PieceMap;
+export type PieceKind = "assets" | "secrets" | "files";
+
+/** What a replacement writes into its staging directory before the swap. */
+export interface StagedVault {
+  writeVault(envelope: SealedEnvelope): Promise<void>;
+  /** Returns once the piece is queued; a failed write fails a later put or the replacement itself. */
+  put(kind: PieceKind, id: string, envelope: SealedEnvelope): Promise<void>;
 }
 
 /*
@@ -48,35 +51,52 @@ async function pathExists(file: string): Promise<boolean> {
   }
 }
 
-async function inParallel<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const item = items[next++] as T;
-      await work(item);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
+/** Writes staged files a few at a time: enough to hide each file sync's latency, few enough to bound memory. */
+class StagingWriter implements StagedVault {
+  private readonly inFlight = new Set<Promise<void>>();
+  private failure: { error: unknown } | null = null;
+  hasVault = false;
 
-async function writeStaged(fresh: string, contents: Replacement): Promise<void> {
-  // Every id is checked before the first byte is written.
-  const kinds = ([
-    [ASSETS_DIR, contents.assets],
-    [SECRETS_DIR, contents.secrets],
-    [FILES_DIR, contents.files],
-  ] as const).map(([name, pieces]) => {
-    const dir = path.join(fresh, name);
-    const files = [...pieces].map(([id, envelope]) => ({ file: entryPath(dir, id), envelope }));
-    return { dir, files };
-  });
-  await writeNewFile(path.join(fresh, VAULT_FILE), JSON.stringify(contents.vault));
-  for (const { dir, files } of kinds) {
-    await mkdir(dir, { mode: 0o700 });
-    await inParallel(files, WRITE_PARALLELISM, ({ file, envelope }) => writeNewFile(file, JSON.stringify(envelope)));
-    await syncDirectory(dir);
+  constructor(private readonly fresh: string) {}
+
+  async prepare(): Promise<void> {
+    for (const dir of [ASSETS_DIR, SECRETS_DIR, FILES_DIR]) await mkdir(path.join(this.fresh, dir), { mode: 0o700 });
   }
-  await syncDirectory(fresh);
+
+  writeVault(envelope: SealedEnvelope): Promise<void> {
+    this.hasVault = true;
+    return this.queue(path.join(this.fresh, VAULT_FILE), envelope);
+  }
+
+  put(kind: PieceKind, id: string, envelope: SealedEnvelope): Promise<void> {
+    return this.queue(entryPath(path.join(this.fresh, kind), id), envelope);
+  }
+
+  private async queue(file: string, envelope: SealedEnvelope): Promise<void> {
+    while (this.inFlight.size >= WRITE_PARALLELISM) await Promise.race(this.inFlight);
+    this.throwIfFailed();
+    const write = writeNewFile(file, compactJson(envelope)).catch((error: unknown) => {
+      this.failure ??= { error };
+    });
+    this.inFlight.add(write);
+    void write.finally(() => this.inFlight.delete(write));
+  }
+
+  /** Waits for every queued write; gives the first failure among them. */
+  async settle(): Promise<void> {
+    await Promise.all(this.inFlight);
+    this.throwIfFailed();
+  }
+
+  /** Forces the staged directories to the disk. */
+  async sync(): Promise<void> {
+    for (const dir of [ASSETS_DIR, SECRETS_DIR, FILES_DIR]) await syncDirectory(path.join(this.fresh, dir));
+    await syncDirectory(this.fresh);
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
 }
 
 async function swapEntry(root: string, stage: string, entry: string): Promise<void> {
@@ -153,14 +173,28 @@ export function recoverInterruptedReplace(root: string): void {
   }
 }
 
-export async function replaceVaultEntries(root: string, contents: Replacement): Promise<void> {
+/**
+ * Replaces the vault's own entries in `root` with what `fill` writes. The directory holds the old vault until
+ * the new one is complete on disk, and the old vault again if anything fails.
+ */
+export async function replaceVaultEntries(root: string, fill: (staged: StagedVault) => Promise<void>): Promise<void> {
   await mkdir(root, { recursive: true });
   const stage = path.join(root, `${STAGE_PREFIX}${randomBytes(6).toString("hex")}`);
   const committed = path.join(stage, COMMITTED);
   try {
     await mkdir(path.join(stage, NEW), { recursive: true, mode: 0o700 });
     await mkdir(path.join(stage, OLD), { mode: 0o700 });
-    await writeStaged(path.join(stage, NEW), contents);
+    const writer = new StagingWriter(path.join(stage, NEW));
+    await writer.prepare();
+    try {
+      await fill(writer);
+    } finally {
+      // Even after a failure, no write may still be running when the stage is removed.
+      await writer.settle().catch(() => undefined);
+    }
+    await writer.settle();
+    if (!writer.hasVault) throw new Error("A replacement of the vault must include its document.");
+    await writer.sync();
     await writeNewFile(committed, "");
     await syncDirectory(stage);
   } catch (error) {

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { SealedEnvelope } from "../../vault/types";
 import { isValidPieceId } from "../../vault/shape";
 import { writeAtomic } from "./atomic";
+import { compactJson } from "./json-text";
 import { isMissing } from "./fs-errors";
 import {
   ASSETS_DIR,
@@ -15,7 +16,13 @@ import {
   VAULT_FILE,
   entryPath,
 } from "./layout";
-import { recoverInterruptedReplace, replaceVaultEntries, type PieceMap, type VaultContents } from "./staging";
+import {
+  recoverInterruptedReplace,
+  replaceVaultEntries,
+  type PieceMap,
+  type StagedVault,
+  type VaultContents,
+} from "./staging";
 
 export class SealedFileUnreadableError extends Error {
   override readonly name = "SealedFileUnreadableError";
@@ -38,7 +45,7 @@ export class SealedFileUnreadableError extends Error {
 export async function put(dir: string, id: string, envelope: SealedEnvelope): Promise<void> {
   const file = entryPath(dir, id);
   await mkdir(dir, { recursive: true });
-  await writeAtomic(file, JSON.stringify(envelope));
+  await writeAtomic(file, compactJson(envelope));
 }
 
 /**
@@ -158,7 +165,7 @@ export class VaultDirectoryStore {
   }
 
   writeVault(envelope: SealedEnvelope): Promise<void> {
-    return writeAtomic(this.vaultPath, JSON.stringify(envelope));
+    return writeAtomic(this.vaultPath, compactJson(envelope));
   }
 
   async reset(): Promise<void> {
@@ -220,8 +227,23 @@ export class VaultDirectoryStore {
    * Replaces the whole vault. The new pieces are written and synced aside first and then swapped in, so the
    * directory afterwards holds either the old vault or the new one — also after a failure or a crash.
    */
-  replaceAll(vault: SealedEnvelope, assets: PieceMap, secrets: PieceMap, files: PieceMap = new Map()): Promise<void> {
-    const run = this.replacing.then(() => replaceVaultEntries(this.root, { vault, assets, secrets, files }));
+  async replaceAll(vault: SealedEnvelope, assets: PieceMap, secrets: PieceMap, files: PieceMap = new Map()): Promise<void> {
+    const kinds = [
+      ["assets", assets],
+      ["secrets", secrets],
+      ["files", files],
+    ] as const;
+    // Every id is checked before anything is written.
+    for (const [kind, pieces] of kinds) for (const id of pieces.keys()) entryPath(kind, id);
+    return this.replaceWith(async (staged) => {
+      await staged.writeVault(vault);
+      for (const [kind, pieces] of kinds) for (const [id, envelope] of pieces) await staged.put(kind, id, envelope);
+    });
+  }
+
+  /** Replaces the whole vault with what `fill` writes, the same way as `replaceAll`; replacements run one at a time. */
+  replaceWith(fill: (staged: StagedVault) => Promise<void>): Promise<void> {
+    const run = this.replacing.then(() => replaceVaultEntries(this.root, fill));
     this.replacing = run.catch(() => undefined);
     return run;
   }
