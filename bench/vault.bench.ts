@@ -80,11 +80,13 @@ async function measure(): Promise<Figure[]> {
     deriveTimes.push(performance.now() - t);
   }
 
-  // Floor for save: the same document as JSON text, its bytes, and AES-GCM over them.
+  // Floor for save: the same document as JSON text, its UTF-8 bytes (the fastest way), and AES-GCM over them.
   const aesKey = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt"]);
   const floorSave = async () => {
-    const bytes = encoder.encode(JSON.stringify(vault.data()));
-    await subtle.encrypt({ name: "AES-GCM", iv: crypto.getRandomValues(new Uint8Array(12)) }, aesKey, bytes);
+    const text = JSON.stringify(vault.data());
+    const buffer = new Uint8Array(text.length * 3);
+    const { written } = encoder.encodeInto(text, buffer);
+    await subtle.encrypt({ name: "AES-GCM", iv: crypto.getRandomValues(new Uint8Array(12)) }, aesKey, buffer.subarray(0, written));
   };
   const saveTimes: number[] = [];
   const floorTimes: number[] = [];
