@@ -173,10 +173,14 @@ describe("sync operations", () => {
   });
 
   it("an address without a token is stored untested; a token without an address stores nothing", async () => {
-    const { dir, credentials, handlers, close } = setup();
+    const { dir, credentials, engine, handlers, close } = setup();
     expect(await handlers["sync.configure"]("https://127.0.0.1:1", null)).toEqual({ ok: true });
     expect(credentials.read()).toEqual({ url: "https://127.0.0.1:1", token: null, encrypted: false });
     expect((await handlers["sync.run"]()).error).toBe("Sync is not set up yet.");
+    // A new address resets the state even before a token comes to test it with.
+    await engine.sync({ url: server.url, token: server.token });
+    expect(await handlers["sync.configure"]("https://127.0.0.1:2", null)).toEqual({ ok: true });
+    expect(engine.lastSyncedAt()).toBeNull();
     expect(await handlers["sync.configure"](null, "a-token")).toEqual({ ok: true });
     expect(existsSync(credentialsFile(dir))).toBe(false);
     await expect(handlers["sync.configure"](5 as unknown as string, null)).rejects.toThrow(TypeError);

@@ -50,9 +50,10 @@ export function createSyncHandlers(deps: SyncHandlerDeps): SyncHandlers {
       const stored = credentials.read();
       const keep = newToken ?? stored.token;
       const written = url ? credentials.write(url, keep) : credentials.write(null, null);
+      // A new server holds a new data set: the old base must not be compared against it, even when the token
+      // for it only comes later.
+      if (stored.url && written.url && stored.url !== written.url) engine.reset();
       if (!written.url || !written.token) return { ok: true };
-      // A new server holds a new data set: the old base must not be compared against it.
-      if (stored.url && stored.url !== written.url) engine.reset();
       return engine.check({ url: written.url, token: written.token });
     },
 
