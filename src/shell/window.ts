@@ -89,6 +89,8 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     pipe: true,
     headless: false,
     defaultViewport: null,
+    // DevTools network instrumentation would copy every host request body; the shell never needs it.
+    networkEnabled: false,
     ignoreDefaultArgs: true,
     args: chromiumArgs(options),
     handleSIGINT: false,
