@@ -9,9 +9,9 @@ export function proposedFileName(name: string): string {
   return last === "." || last === ".." || last === "" ? "file" : last;
 }
 
-export function createSaveAs(dialogs: () => NativeDialogs): (name: string, bytes: Uint8Array) => Promise<string | null> {
+export function createSaveAs(dialogs: () => NativeDialogs, parent: () => unknown): (name: string, bytes: Uint8Array) => Promise<string | null> {
   return async (name, bytes) => {
-    const chosen = await dialogs().saveFile({ title: "Save file", defaultName: proposedFileName(name) });
+    const chosen = await dialogs().saveFile(parent(), { title: "Save file", defaultName: proposedFileName(name), filters: [] });
     if (chosen === null || chosen === "") return null;
     const target = path.resolve(chosen);
     // A plain write with the system's default permissions: this is the user's own copy, outside the vault.

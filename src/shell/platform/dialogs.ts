@@ -6,37 +6,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { addMatch, callMethod, connectBus, SIGNAL, Variant, nameIsAvailable, type Bus } from "./dbus";
 import { findOnPath, runTool } from "./run-tool";
+import type { Dialogs, FileFilter } from "../storage";
 
-export interface FileFilter {
-  name: string;
-  /** Extensions without the dot; "*" for any file. */
-  extensions: string[];
-}
-
-export interface ChooseFolderRequest {
-  title: string;
-  buttonLabel?: string;
-  defaultPath?: string;
-  canCreateFolder?: boolean;
-}
-
-export interface SaveFileRequest {
-  title: string;
-  defaultName: string;
-  filters?: FileFilter[];
-}
-
-export interface OpenFileRequest {
-  title: string;
-  filters?: FileFilter[];
-}
-
-/** Every dialog gives the chosen path, or null when the user cancelled. */
-export interface NativeDialogs {
-  chooseFolder(request: ChooseFolderRequest): Promise<string | null>;
-  saveFile(request: SaveFileRequest): Promise<string | null>;
-  openFile(request: OpenFileRequest): Promise<string | null>;
-}
+/** The storage component's dialog interface; the parent is not used, as these tools cannot attach to a Chromium window. */
+export type NativeDialogs = Dialogs;
 
 /** The environment variable that switches to scripted answers; only tests set it. */
 export const SCRIPTED_DIALOGS_ENV = "MORVANE_TEST_DIALOG_ANSWERS";
@@ -52,11 +25,11 @@ function zenityDialogs(zenity: string): NativeDialogs {
     const chosen = r.stdout.replace(/\r?\n$/, "");
     return chosen === "" ? null : chosen;
   };
-  const filterArgs = (filters: FileFilter[] = []) => filters.map((f) => `--file-filter=${f.name} | ${patterns(f).join(" ")}`);
+  const filterArgs = (filters: FileFilter[]) => filters.map((f) => `--file-filter=${f.name} | ${patterns(f).join(" ")}`);
   return {
-    chooseFolder: (r) => run([`--title=${r.title}`, "--directory", ...(r.defaultPath ? [`--filename=${r.defaultPath.replace(/\/?$/, "/")}`] : [])]),
-    saveFile: (r) => run([`--title=${r.title}`, "--save", "--confirm-overwrite", `--filename=${path.join(os.homedir(), r.defaultName)}`, ...filterArgs(r.filters)]),
-    openFile: (r) => run([`--title=${r.title}`, ...filterArgs(r.filters)]),
+    chooseFolder: (_p, r) => run([`--title=${r.title}`, "--directory", ...(r.defaultPath ? [`--filename=${r.defaultPath.replace(/\/?$/, "/")}`] : [])]),
+    saveFile: (_p, r) => run([`--title=${r.title}`, "--save", "--confirm-overwrite", `--filename=${path.join(os.homedir(), r.defaultName)}`, ...filterArgs(r.filters)]),
+    openFile: (_p, r) => run([`--title=${r.title}`, ...filterArgs(r.filters)]),
   };
 }
 
@@ -68,11 +41,11 @@ function kdialogDialogs(kdialog: string): NativeDialogs {
     const chosen = r.stdout.replace(/\r?\n$/, "");
     return chosen === "" ? null : chosen;
   };
-  const filterText = (filters: FileFilter[] = []) => filters.map((f) => `${patterns(f).join(" ")}|${f.name}`).join("\n");
+  const filterText = (filters: FileFilter[]) => filters.map((f) => `${patterns(f).join(" ")}|${f.name}`).join("\n");
   return {
-    chooseFolder: (r) => run(["--title", r.title, "--getexistingdirectory", r.defaultPath ?? os.homedir()]),
-    saveFile: (r) => run(["--title", r.title, "--getsavefilename", path.join(os.homedir(), r.defaultName), filterText(r.filters)]),
-    openFile: (r) => run(["--title", r.title, "--getopenfilename", os.homedir(), filterText(r.filters)]),
+    chooseFolder: (_p, r) => run(["--title", r.title, "--getexistingdirectory", r.defaultPath ?? os.homedir()]),
+    saveFile: (_p, r) => run(["--title", r.title, "--getsavefilename", path.join(os.homedir(), r.defaultName), filterText(r.filters)]),
+    openFile: (_p, r) => run(["--title", r.title, "--getopenfilename", os.homedir(), filterText(r.filters)]),
   };
 }
 
@@ -106,20 +79,20 @@ function portalDialogs(bus: Bus): NativeDialogs {
     });
     return answer;
   };
-  const filters = (list: FileFilter[] = []) =>
+  const filters = (list: FileFilter[]) =>
     new Variant(
       "a(sa(us))",
       list.map((f) => [f.name, patterns(f).map((p) => [0, p])]),
     );
   return {
-    chooseFolder: (r) =>
+    chooseFolder: (_p, r) =>
       ask("OpenFile", r.title, {
         directory: new Variant("b", true),
         ...(r.buttonLabel ? { accept_label: new Variant("s", r.buttonLabel) } : {}),
         ...(r.defaultPath ? { current_folder: new Variant("ay", Buffer.from(`${r.defaultPath}\0`)) } : {}),
       }),
-    saveFile: (r) => ask("SaveFile", r.title, { current_name: new Variant("s", r.defaultName), filters: filters(r.filters) }),
-    openFile: (r) => ask("OpenFile", r.title, { multiple: new Variant("b", false), filters: filters(r.filters) }),
+    saveFile: (_p, r) => ask("SaveFile", r.title, { current_name: new Variant("s", r.defaultName), filters: filters(r.filters) }),
+    openFile: (_p, r) => ask("OpenFile", r.title, { multiple: new Variant("b", false), filters: filters(r.filters) }),
   };
 }
 
@@ -137,9 +110,9 @@ export function scriptedDialogs(answersFile: string): NativeDialogs {
     return Promise.resolve(typeof answer === "string" ? answer : null);
   };
   return {
-    chooseFolder: (r) => next("chooseFolder", r),
-    saveFile: (r) => next("saveFile", r),
-    openFile: (r) => next("openFile", r),
+    chooseFolder: (_p, r) => next("chooseFolder", r),
+    saveFile: (_p, r) => next("saveFile", r),
+    openFile: (_p, r) => next("openFile", r),
   };
 }
 
@@ -178,8 +151,8 @@ export function createNativeDialogs(env: NodeJS.ProcessEnv = process.env): Nativ
     return use(fallback);
   };
   return {
-    chooseFolder: (r) => pick((d) => d.chooseFolder(r))(),
-    saveFile: (r) => pick((d) => d.saveFile(r))(),
-    openFile: (r) => pick((d) => d.openFile(r))(),
+    chooseFolder: (p, r) => pick((d) => d.chooseFolder(p, r))(),
+    saveFile: (p, r) => pick((d) => d.saveFile(p, r))(),
+    openFile: (p, r) => pick((d) => d.openFile(p, r))(),
   };
 }
