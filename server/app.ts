@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { parseBlobId } from "../src/shell/sync/blob-id";
 import type { BlobStore, Precondition } from "./blob-store";
 
-/** Above the largest sealed piece the app makes: a 50 MiB file, base64 inside its plaintext and again around its ciphertext. */
+/** Well above the largest sealed piece the app makes: a 50 MiB file seals to about 70 MB of base64. */
 export const DEFAULT_MAX_BODY_BYTES = 128 * 1024 * 1024;
 
 export interface BlobServerOptions {

@@ -1,4 +1,5 @@
 import { copyFileSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { blobHash } from "./blob-hash";
@@ -371,6 +372,17 @@ describe("a local change made while a run is under way", () => {
     expect(JSON.parse(server.store.get("vault")!)).toEqual(envelope("newest"));
     expect(readState(a!).blobs["vault"]!.hash).toBe(blobHash(envelope("newest")));
   });
+});
+
+describe("large pieces", () => {
+  it("carries the sealed form of a 50 MiB file from one machine to the other", async () => {
+    const [a, b] = await setup(2);
+    const big = { ...envelope("big"), ciphertext: randomBytes(50 * 1024 * 1024 + 16).toString("base64") };
+    await a!.store.putFile("f0000000-0000-4000-8000-000000000050", big);
+    expect(await syncOk(a!)).toMatchObject({ ok: true, pushed: 1 });
+    expect(await syncOk(b!)).toMatchObject({ ok: true, pulled: 1 });
+    expect(readFileSync(path.join(b!.vaultDir, "files", "f0000000-0000-4000-8000-000000000050.json"), "utf8")).toBe(JSON.stringify(big));
+  }, 60_000);
 });
 
 describe("local pieces", () => {
