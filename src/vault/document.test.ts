@@ -1,4 +1,5 @@
 // The empty document and the migration of stored documents from every earlier format.
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { defaultSettings, emptyVaultDocument, migrateVaultDocument } from "./document";
 import { SealedDataFormatError, VaultTooNewError } from "./errors";
@@ -79,5 +80,31 @@ describe("migrateVaultDocument", () => {
     expect(migrated.bookmarks).toEqual([]);
     expect(migrated.hosts).toEqual([]);
     expect(migrated.categories).toEqual([{ id: "c" }]);
+  });
+
+  test("migrating a migrated document changes nothing", () => {
+    const anyRecord = fc.dictionary(fc.constantFrom("id", "tags", "secrets", "label", "order", "note", "categoryId", "title"), fc.jsonValue(), { maxKeys: 5 });
+    const stored = fc.record(
+      {
+        schemaVersion: fc.oneof(fc.integer({ min: -2, max: 4 }), fc.string()),
+        categories: fc.array(anyRecord, { maxLength: 3 }),
+        bookmarks: fc.array(anyRecord, { maxLength: 3 }),
+        hosts: fc.array(anyRecord, { maxLength: 3 }),
+        identities: fc.array(anyRecord, { maxLength: 3 }),
+        files: fc.array(anyRecord, { maxLength: 3 }),
+        settings: anyRecord,
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(stored, (value) => {
+        const once = migrateVaultDocument(value);
+        expect(migrateVaultDocument(JSON.parse(JSON.stringify(once)))).toEqual(once);
+        for (const entry of [...once.bookmarks, ...once.hosts]) {
+          expect(Array.isArray(entry.tags)).toBe(true);
+          expect(typeof entry.secrets).toBe("object");
+        }
+      }),
+    );
   });
 });

@@ -1,4 +1,5 @@
 // The record operations: the category tree, entries, identities, files, settings and derived values.
+import fc from "fast-check";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createRoot, createEffect } from "solid-js";
 import { descendantIdsOf, childrenByParentOf, pathToOf } from "./records";
@@ -66,6 +67,23 @@ describe("category tree", () => {
     const map = childrenByParentOf(tree);
     expect([...descendantIdsOf(map, "a")].sort()).toEqual(["b", "c"]);
     expect([...descendantIdsOf(map, "x")]).toEqual(["y"]);
+  });
+
+  test("on any parent graph, damaged or not, descendantIds and pathTo end and keep their bounds", () => {
+    const ids = ["a", "b", "c", "d", "e", "f"];
+    const graph = fc.array(fc.record({ id: fc.constantFrom(...ids), parentId: fc.option(fc.constantFrom(...ids, "missing")) }), { maxLength: 12 });
+    fc.assert(
+      fc.property(graph, fc.constantFrom(...ids), (links, start) => {
+        const tree = links.map(({ id, parentId }): CategoryRecord => ({ id, parentId, name: id, icon: null, color: null, order: 0, collapsed: false, createdAt: "", updatedAt: "" }));
+        const below = descendantIdsOf(childrenByParentOf(tree), start);
+        expect(below.has(start)).toBe(false);
+        const path = pathToOf(tree, start);
+        expect(path.length).toBeLessThanOrEqual(64);
+        if (path.length > 0) expect(path[path.length - 1]!.id).toBe(start);
+        // Every ancestor on a path that reached the top level has the start below it.
+        if (path.length > 0 && path.length < 64) for (const ancestor of path.slice(0, -1)) expect(descendantIdsOf(childrenByParentOf(tree), ancestor.id).has(start)).toBe(true);
+      }),
+    );
   });
 
   test("promote moves sub-categories and entries up one level, keeping their order and times", async () => {
