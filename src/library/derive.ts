@@ -1,7 +1,7 @@
 // What the library screen computes from the vault's lists: scopes, sorted lists, tree rows, folder tiles, counts and texts.
 import { bookmarkInitial } from "../vault/helpers";
 import type { BookmarkRecord, CategoryRecord, Entry, HostRecord } from "../vault/types";
-import { entrySearchText, formatQuery, type ParsedQuery } from "./query";
+import { entrySearchText, formatQuery, type CompiledQuery, type ParsedQuery } from "./query";
 
 export type SelectionKind =
   | "home"
@@ -169,11 +169,16 @@ export function scopedHosts(
   return applyScope(sorted, hostScope(selection, hasTerms, children));
 }
 
-export function filterTexted<T extends Entry>(list: TextedList<T>, test: ((entry: Entry, text: string) => boolean) | null): T[] {
+export function filterTexted<T extends Entry>(list: TextedList<T>, test: CompiledQuery | null): T[] {
   if (test === null) return list.items;
   const out: T[] = [];
   const { items, texts } = list;
-  for (let i = 0; i < items.length; i++) if (test(items[i]!, texts[i]!)) out.push(items[i]!);
+  const textTest = test.textTest;
+  if (textTest) {
+    for (let i = 0; i < texts.length; i++) if (textTest(texts[i]!)) out.push(items[i]!);
+  } else {
+    for (let i = 0; i < items.length; i++) if (test(items[i]!, texts[i]!)) out.push(items[i]!);
+  }
   return out;
 }
 

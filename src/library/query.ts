@@ -272,15 +272,31 @@ export function matchesQuery(entry: Entry, parsed: ParsedQuery, context: QueryCo
   return true;
 }
 
+/** A compiled query; `textTest` is set when every term is a plain word, so the entry itself need not be read. */
+export type CompiledQuery = ((entry: Entry, text: string) => boolean) & { textTest?: (text: string) => boolean };
+
 /**
  * A predicate over (entry, its search text) for filtering long lists: the caller keeps the texts beside the
  * list, so a keystroke costs one pass of substring tests and no per-entry look-ups.
  */
-export function compileQuery(parsed: ParsedQuery, context: QueryContext): (entry: Entry, text: string) => boolean {
+export function compileQuery(parsed: ParsedQuery, context: QueryContext): CompiledQuery {
   const terms = parsed.terms;
-  if (terms.length === 1 && terms[0]!.field === "text") {
-    const { value, negated } = terms[0]!;
-    return negated ? (_e, text) => !text.includes(value) : (_e, text) => text.includes(value);
+  if (terms.every((t) => t.field === "text")) {
+    let textTest: (text: string) => boolean;
+    if (terms.length === 1) {
+      const { value, negated } = terms[0]!;
+      textTest = negated ? (text) => !text.includes(value) : (text) => text.includes(value);
+    } else {
+      const values = terms.map((t) => t.value);
+      const negations = terms.map((t) => t.negated);
+      textTest = (text) => {
+        for (let i = 0; i < values.length; i++) if (text.includes(values[i]!) === negations[i]) return false;
+        return true;
+      };
+    }
+    const compiled: CompiledQuery = (_entry, text) => textTest(text);
+    compiled.textTest = textTest;
+    return compiled;
   }
   return (entry, text) => {
     for (const term of terms) {

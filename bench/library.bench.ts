@@ -1,0 +1,144 @@
+// Library figures: a keystroke's filtering and the palette at 100,000 entries, and the list view's DOM and scrolling in Chromium.
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { figure, medianMs, type Figure } from "./figure";
+import { filterTexted, withTexts } from "../src/library/derive";
+import { compileQuery, parseQuery, buildCategoryPaths } from "../src/library/query";
+import { quickFilterMatch, quickFilterRow } from "../src/library/quick-filter";
+import { seedLibrary } from "../src/library/test-support/seed";
+
+const CHROMIUM = process.env.MORVANE_BROWSER ?? "/usr/lib/chromium/chromium";
+
+function filtering(): Figure[] {
+  const seed = seedLibrary({ bookmarks: 100000, hosts: 0 });
+  const texted = withTexts(seed.bookmarks);
+  const context = { categoryPaths: buildCategoryPaths(seed.categories), now: Date.now() };
+  const word = "roadmap";
+  let sink = 0;
+
+  // The floor: the cheapest thing a keystroke could do, one substring test per precomputed text.
+  const floor = () => {
+    let n = 0;
+    for (const t of texted.texts) if (t.includes(word)) n++;
+    sink += n;
+  };
+  const keystroke = () => {
+    const parsed = parseQuery(word);
+    sink += filterTexted(texted, compileQuery(parsed, context)).length;
+  };
+  const words = () => {
+    const parsed = parseQuery("github roadmap -notes");
+    sink += filterTexted(texted, compileQuery(parsed, context)).length;
+  };
+  const mixed = () => {
+    const parsed = parseQuery("tag:work -is:favorite github");
+    sink += filterTexted(texted, compileQuery(parsed, context)).length;
+  };
+  const palette = () => {
+    const parsed = parseQuery(word);
+    const names = new Map(seed.categories.map((c) => [c.id, c.name]));
+    const match = quickFilterMatch(texted, { items: [], texts: [] }, parsed, context);
+    sink += match.first.map((e) => quickFilterRow(e, names)).length + match.total;
+  };
+  // Building the texts once per change of the list; records keep theirs, so a replaced list costs look-ups only.
+  const relist = () => {
+    sink += withTexts(seed.bookmarks.slice()).texts.length;
+  };
+
+  const runs = 15;
+  const floorMs = medianMsSync(floor, runs);
+  const keyMs = medianMsSync(keystroke, runs);
+  const out = [
+    figure("query.100k", keyMs, "ms", floorMs),
+    figure("query.100k.words", medianMsSync(words, runs), "ms", floorMs),
+    figure("query.100k.fields", medianMsSync(mixed, runs), "ms", floorMs),
+    figure("palette.100k", medianMsSync(palette, runs), "ms", floorMs),
+    figure("texts.relist.100k", medianMsSync(relist, runs), "ms"),
+  ];
+  if (sink === -1) console.log(sink);
+  return out;
+}
+
+function medianMsSync(fn: () => void, runs: number): number {
+  fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+async function inChromium(): Promise<Figure[]> {
+  const server = await createServer({ configFile: "vite.config.ts", server: { port: 0, strictPort: false, host: "127.0.0.1" }, logLevel: "silent" });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  const out: Figure[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
+    const open = async (bookmarks: number) => {
+      await page.goto(`http://127.0.0.1:${port}/src/library/test-support/harness.html?bookmarks=${bookmarks}&hosts=0`);
+      await page.waitForSelector("body[data-ready=true]", { timeout: 60000 });
+      await page.getByRole("button", { name: /^All bookmarks/ }).click();
+      await page.waitForTimeout(400);
+    };
+    const countIn = () => page.evaluate(() => document.querySelectorAll(".lib-main *").length);
+    const counts: Record<string, number> = {};
+    for (const n of [1000, 10000]) {
+      await open(n);
+      counts[`${n}.grid`] = await countIn();
+      await page.getByRole("button", { name: "List view" }).click();
+      await page.waitForTimeout(400);
+      counts[`${n}.list`] = await countIn();
+      await page.getByRole("button", { name: "Grid view" }).click();
+      await page.waitForTimeout(200);
+    }
+    for (const layout of ["grid", "list"]) {
+      out.push(figure(`list.dom.1k.${layout}`, counts[`1000.${layout}`]!, "elements"));
+      out.push(figure(`list.dom.10k.${layout}`, counts[`10000.${layout}`]!, "elements", counts[`1000.${layout}`]!));
+    }
+
+    // Scrolling the 10,000-bookmark grid: a steady scroll for two seconds, counting frames that overran 16 ms.
+    await open(10000);
+    // Sent as text: the bundler's helpers that wrap named functions do not exist inside the page.
+    const result = (await page.evaluate(`(async () => {
+      const scroller = document.querySelector(".lib-list__scroll");
+      const deltas = [];
+      let last = performance.now();
+      const end = last + 2000;
+      await new Promise((resolve) => {
+        const step = (now) => {
+          deltas.push(now - last);
+          last = now;
+          scroller.scrollTop += 60;
+          if (now < end) requestAnimationFrame(step);
+          else resolve();
+        };
+        requestAnimationFrame(step);
+      });
+      deltas.shift();
+      deltas.sort((a, b) => a - b);
+      const median = deltas[Math.floor(deltas.length / 2)] ?? 16.7;
+      // A frame "over 16 ms" is one that missed its slot: well above the display's own interval.
+      return { over: deltas.filter((d) => d > Math.max(16, median) * 1.5).length, frames: deltas.length, median };
+    })()`)) as { over: number; frames: number; median: number };
+    out.push(figure("scroll.10k", result.over, "frames"));
+    out.push(figure("scroll.10k.frames", result.frames, "frames"));
+    out.push(figure("scroll.10k.interval", result.median, "ms"));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return out;
+}
+
+export default async function (): Promise<Figure[]> {
+  void medianMs;
+  const out = filtering();
+  out.push(...(await inChromium()));
+  return out;
+}
