@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { figure, medianMs, type Figure } from "./figure";
 import { scrapePage } from "../src/shell/metadata/scrape";
 import { fetchPageHead } from "../src/shell/metadata/http";
-import { createScreenshotRenderer, findBrowser } from "../src/shell/metadata/screenshot";
+import { createScreenshotRenderer, findCaptureBrowser } from "../src/shell/metadata/screenshot";
 import { HEAD_READ_LIMIT, SETTLE_DELAY_MS } from "../src/shell/metadata/constants";
 import { createSealedImageCache } from "../src/metadata/sealed-image-cache";
 import { createTestVault } from "../src/vault/test-support/vault";
@@ -104,7 +104,7 @@ async function scrapeVsPeers(origin: string): Promise<Figure[]> {
 }
 
 async function screenshotGrab(origin: string): Promise<Figure[]> {
-  const executablePath = findBrowser();
+  const executablePath = findCaptureBrowser();
   if (executablePath === null) return [];
   const renderer = createScreenshotRenderer({ executablePath });
   try {

@@ -1,4 +1,5 @@
 // The scraper's fixed numbers, request headers and the sentences it hands back to the window.
+import { CONTENT_SECURITY_POLICY } from "../csp";
 
 /** Default deadline of every request and of the screenshot's page load. */
 export const SCRAPE_TIMEOUT_MS = 12000;
@@ -28,17 +29,7 @@ export const ACCEPT_IMAGE = "image/*";
  * The content security policy put on every document the screenshot renderer loads, in place of the
  * page's own: the same policy the application window runs under.
  */
-export const CAPTURE_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "img-src 'self' data: blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "script-src 'self'",
-  "connect-src 'self' blob:",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-].join("; ");
+export const CAPTURE_CONTENT_SECURITY_POLICY = CONTENT_SECURITY_POLICY;
 
 export const MESSAGES = {
   invalidUrl: "That does not look like a valid URL.",

@@ -1,5 +1,5 @@
 // The offscreen renderer for preview screenshots: a separate headless Chromium with a throwaway profile, one fresh context per capture.
-import { existsSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import {
   SETTLE_DELAY_MS,
 } from "./constants";
 import { encodeCapture } from "./shrink";
+import { findBrowser } from "../platform/browser";
 
 export interface ScreenshotRenderer {
   /** Loads the page, waits for it to settle and captures it as a 640-pixel JPEG; any failure gives null. */
@@ -22,7 +23,7 @@ export interface ScreenshotRenderer {
 }
 
 export interface ScreenshotRendererOptions {
-  /** The Chromium to run; by default `MORVANE_BROWSER`, then the usual install locations and PATH. */
+  /** The Chromium to run; by default the one the shell itself finds. */
   executablePath?: string;
   /** The browser is kept warm between captures and ended after this long without one. */
   idleCloseMs?: number;
@@ -33,27 +34,10 @@ export interface ScreenshotRendererOptions {
 const DEFAULT_IDLE_CLOSE_MS = 5 * 60_000;
 const CLOSE_GRACE_MS = 5000;
 
-const KNOWN_BROWSERS = [
-  "/usr/lib/chromium/chromium",
-  "/usr/bin/chromium",
-  "/usr/bin/chromium-browser",
-  "/usr/bin/google-chrome",
-  "/usr/bin/google-chrome-stable",
-  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
-  "/Applications/Chromium.app/Contents/MacOS/Chromium",
-];
-
-export function findBrowser(): string | null {
-  const fromEnv = process.env.MORVANE_BROWSER;
-  if (fromEnv) return fromEnv;
-  for (const candidate of KNOWN_BROWSERS) if (existsSync(candidate)) return candidate;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "chrome"]) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
+/** The Chromium the shell itself runs, found the same way. */
+export function findCaptureBrowser(): string | null {
+  const found = findBrowser();
+  return "path" in found ? found.path : null;
 }
 
 class CaptureFailed extends Error {}
@@ -125,7 +109,7 @@ export function createScreenshotRenderer(options: ScreenshotRendererOptions = {}
   let idleTimer: NodeJS.Timeout | null = null;
 
   const launch = async (): Promise<Instance> => {
-    const executablePath = options.executablePath ?? findBrowser();
+    const executablePath = options.executablePath ?? findCaptureBrowser();
     if (executablePath === null) throw new CaptureFailed("No Chromium or Chrome was found.");
     const { default: puppeteer } = await import("puppeteer-core");
     const profileDir = await mkdtemp(path.join(tmpdir(), "morvane-capture-"));
