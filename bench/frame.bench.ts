@@ -69,25 +69,26 @@ export default async function (): Promise<Figure[]> {
   const browser = await launchChromium();
   const figures: Figure[] = [];
   try {
-    // Navigation start → lock screen drawn, against a bare page with the same heading from the same kind of server.
-    const timeTo = async (url: string): Promise<number> => {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-      await context.addInitScript(NAME_SHIM);
-      const page = await context.newPage();
-      await page.addInitScript(() => {
-        // Recorded from the very first script, so nothing is missed between navigation and the first check.
-        const w = window as unknown as { __painted?: Promise<number> };
-        w.__painted = new Promise<number>((resolve) => {
-          const check = () => {
-            if (document.getElementById("lock-heading")) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-            else requestAnimationFrame(check);
-          };
-          check();
-        });
+    // Navigation start → lock screen drawn, for a returning user (the local database exists), against a bare page
+    // with the same heading from the same kind of server.
+    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    await context.addInitScript(NAME_SHIM);
+    await context.addInitScript(() => {
+      // Recorded from the very first script, so nothing is missed between navigation and the first check.
+      const w = window as unknown as { __painted?: Promise<number> };
+      w.__painted = new Promise<number>((resolve) => {
+        const check = () => {
+          if (document.getElementById("lock-heading")) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          else requestAnimationFrame(check);
+        };
+        check();
       });
+    });
+    const timeTo = async (url: string): Promise<number> => {
+      const page = await context.newPage();
       await page.goto(url);
       const ms = await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
-      await context.close();
+      await page.close();
       return ms;
     };
     const appTimes: number[] = [];
@@ -98,18 +99,23 @@ export default async function (): Promise<Figure[]> {
       floorTimes.push(await timeTo(floor.url));
     }
     figures.push(figure("lock.paint", median(appTimes), "ms", median(floorTimes)));
+    await context.close();
 
+    // The whole window's code, and the part the page loads before the lock screen (the library follows in the background).
     const assets = path.join(built.dir, "assets");
-    const gzipped = readdirSync(assets)
+    const html = readFileSync(path.join(built.dir, "index.html"), "utf8");
+    const sizes = readdirSync(assets)
       .filter((f) => /\.(js|css)$/.test(f))
-      .reduce((sum, f) => sum + gzipSync(readFileSync(path.join(assets, f)), { level: 9 }).length, 0);
-    figures.push(figure("window.bundle.gzip", gzipped / 1024, "KB"));
+      .map((f) => ({ initial: html.includes(f), bytes: gzipSync(readFileSync(path.join(assets, f)), { level: 9 }).length }));
+    const kb = (list: typeof sizes) => list.reduce((sum, s) => sum + s.bytes, 0) / 1024;
+    figures.push(figure("window.bundle.gzip", kb(sizes), "KB"));
+    figures.push(figure("window.bundle.initial.gzip", kb(sizes.filter((s) => s.initial)), "KB"));
 
     // Unlocking through the lock screen: from pressing Enter to the open vault's screen, against one PBKDF2 in the same page.
     const envelope = await bigVault();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-    await context.addInitScript(NAME_SHIM);
-    const page = await context.newPage();
+    const unlockContext = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    await unlockContext.addInitScript(NAME_SHIM);
+    const page = await unlockContext.newPage();
     await page.goto(app.url);
     await page.locator("#lock-password").waitFor();
     await page.evaluate(
@@ -164,7 +170,7 @@ export default async function (): Promise<Figure[]> {
         }, PASSWORD),
       );
     }
-    await context.close();
+    await unlockContext.close();
     figures.push(figure("unlock.browser.10k", median(unlockTimes), "ms", median(kdfTimes)));
   } finally {
     await browser.close();

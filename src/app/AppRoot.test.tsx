@@ -1,7 +1,7 @@
 // The root screen switch over a real session: the start-up mark, the lock screen, the open vault's screen and back.
 import { cleanup, render, screen } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chooseHost } from "../host/choose-host";
 import { createReducedHost } from "../host/reduced-host";
 import { createVaultService } from "../vault/session";
@@ -12,6 +12,10 @@ import { AppRoot } from "./AppRoot";
 import { useTheme } from "./contexts";
 import { createThemeService } from "./theme";
 
+// The library is its own chunk, loaded on demand; compiling it under the test runner takes a while, so it is done once up front.
+beforeAll(async () => {
+  await import("../library/LibraryScreen");
+}, 120_000);
 afterEach(() => cleanup());
 
 describe("AppRoot", () => {
@@ -36,7 +40,7 @@ describe("AppRoot", () => {
     await user.type(screen.getByLabelText("Password", { selector: "input" }), "sturdy password");
     await user.type(screen.getByLabelText("Confirm password"), "sturdy password{Enter}");
 
-    await user.click(await screen.findByRole("button", { name: "Lock now" }));
+    await user.click(await screen.findByRole("button", { name: "Lock now" }, { timeout: 5_000 }));
     expect(await screen.findByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
     expect(session?.status()).toBe("locked");
     expect(host.control.stored.vault).not.toBeNull();

@@ -1,5 +1,5 @@
 // The AppRoot: picks the host, starts the theme and auto-lock services and the vault session, and shows the one screen that fits the session's status.
-import { Match, onCleanup, Switch, type Component } from "solid-js";
+import { createEffect, lazy, Match, onCleanup, Suspense, Switch, type Component } from "solid-js";
 import { chooseHost } from "../host/choose-host";
 import type { MorvaneHost } from "../host/interface";
 import { createReducedHost } from "../host/reduced-host";
@@ -7,7 +7,6 @@ import type { VaultService } from "../vault/session-types";
 import { createAutoLockService, type AutoLockService } from "./auto-lock";
 import { AutoLock, Host, Theme, Vault } from "./contexts";
 import { LockScreen } from "./LockScreen";
-import { LibraryScreen } from "../library/LibraryScreen";
 import { createMetadataService, createSealedImageCache, createSealedImageView, SealedImages } from "../metadata";
 import { createThemeService, type ThemeService } from "./theme";
 import "./app-root.css";
@@ -21,6 +20,17 @@ export interface AppRootProps {
   createAutoLock?: (session: VaultService, host: MorvaneHost) => AutoLockService;
   /** The screen shown while the vault is open; by default the library. */
   library?: Component;
+}
+
+// The library and everything it hosts is most of the window's code; the lock screen comes first without waiting for
+// it, and the library's code is fetched in the background once the lock screen has been drawn.
+const loadLibrary = () => import("../library/LibraryScreen");
+const LazyLibrary = lazy(() => loadLibrary().then((m) => ({ default: m.LibraryScreen })));
+
+function preloadLibrary(): void {
+  const start = () => void loadLibrary().catch(() => undefined);
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(start, 0));
+  else setTimeout(start, 0);
 }
 
 const defaultPickHost = (): MorvaneHost => chooseHost(() => createReducedHost());
@@ -54,7 +64,15 @@ export function AppRoot(props: AppRootProps) {
     session.dispose();
   });
 
-  const Library = props.library ?? (() => <LibraryScreen metadata={metadata} image={imageView} />);
+  const Library = props.library ?? (() => <LazyLibrary metadata={metadata} image={imageView} />);
+  if (!props.library) {
+    let preloaded = false;
+    createEffect(() => {
+      if (preloaded || session.status() === "loading") return;
+      preloaded = true;
+      preloadLibrary();
+    });
+  }
 
   return (
     <Host.Provider value={host}>
@@ -67,7 +85,9 @@ export function AppRoot(props: AppRootProps) {
                   <StartupMark />
                 </Match>
                 <Match when={session.status() === "unlocked"}>
-                  <Library />
+                  <Suspense fallback={<StartupMark />}>
+                    <Library />
+                  </Suspense>
                 </Match>
                 <Match when={session.status() === "setup" || session.status() === "locked"}>
                   <LockScreen session={session} />

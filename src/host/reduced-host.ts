@@ -126,6 +126,8 @@ export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
     await tx.done;
     return deleted;
   };
+  // Counting the key answers without reading the document's envelope, which runs to megabytes in a large vault.
+  const hasVault = async (): Promise<boolean> => (await (await db()).count("vault", VAULT_KEY)) > 0;
   const pieces = (store: PieceStoreName) => ({
     put: (id: string, envelope: SealedEnvelope) => put(store, id, envelope),
     get: (id: string) => get(store, id),
@@ -160,7 +162,7 @@ export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
     platform: "browser",
     version: "dev",
     vault: {
-      exists: async () => (await get("vault", VAULT_KEY)) !== null,
+      exists: hasVault,
       read: () => get("vault", VAULT_KEY),
       write: (envelope) => put("vault", VAULT_KEY, envelope),
       location: () => Promise.resolve(LOCATION_TEXT),
@@ -176,7 +178,7 @@ export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
         directory: LOCATION_TEXT,
         vaultPath: LOCATION_TEXT,
         isDefault: true,
-        hasVault: (await get("vault", VAULT_KEY)) !== null,
+        hasVault: await hasVault(),
       }),
       chooseFolder: () => Promise.resolve(null),
       relocate: () => Promise.resolve({ ok: false, error: REFUSALS.relocate }),
