@@ -207,4 +207,30 @@ describe("sync operations", () => {
     expect(JSON.parse(readFileSync(blocked, "utf8"))).toEqual(envelope("from-source"));
     close();
   });
+
+  it("keeps two app data directories in step through the host operations", async () => {
+    const own = await startServer(certificate);
+    const one = setup();
+    const two = setup();
+    for (const m of [one, two]) expect(await m.handlers["sync.configure"](own.url, own.token)).toEqual({ ok: true });
+    const storeOne = new VaultDirectoryStore(path.join(one.dir, "vault"));
+    const storeTwo = new VaultDirectoryStore(path.join(two.dir, "vault"));
+    await storeOne.writeVault(envelope("shared-1"));
+    await storeOne.putSecret("e1", envelope("secret-1"));
+    expect(await one.handlers["sync.run"](null)).toMatchObject({ ok: true, pushed: 2 });
+    expect(await two.handlers["sync.run"]()).toMatchObject({ ok: true, pulled: 2 });
+    expect(await storeTwo.getSecret("e1")).toEqual(envelope("secret-1"));
+
+    await storeTwo.putSecret("e1", envelope("secret-2"));
+    await storeOne.putSecret("e1", envelope("secret-3"));
+    await two.handlers["sync.run"]();
+    const conflicted = await one.handlers["sync.run"]();
+    expect(conflicted.conflicts).toEqual([{ type: "conflict", id: "secret:e1", reason: "both-edited" }]);
+    expect(await one.handlers["sync.run"]({ "secret:e1": "take-remote" })).toMatchObject({ ok: true, pulled: 1 });
+    expect(await storeOne.getSecret("e1")).toEqual(envelope("secret-2"));
+    expect((await one.handlers["sync.config"]()).lastSyncedAt).not.toBeNull();
+    one.close();
+    two.close();
+    await own.stop();
+  });
 });
