@@ -1,7 +1,7 @@
 // The server's data: blobs with revisions and hashes, the data set's generation, and device tokens kept only as hashes, in one SQLite file.
 import Database from "better-sqlite3";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 
 export const DATABASE_FILE = "morvane-blobs.sqlite";
@@ -51,6 +51,8 @@ export function openBlobStore(dataDir: string): BlobStore {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DATABASE_FILE);
   const db = new Database(file);
+  // Owner only, like every file of this system; SQLite gives its -wal and -shm files the same mode.
+  chmodSync(file, 0o600);
   db.pragma("journal_mode = WAL");
   // An acknowledged write must survive a power cut: a client that saw revision N and later finds N-1 reports a rollback.
   db.pragma("synchronous = FULL");
