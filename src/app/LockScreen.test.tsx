@@ -226,6 +226,10 @@ describe("erase dialog", () => {
     expect(screen.queryByRole("alertdialog")).toBeNull();
     await user.click(button("Forgot your password?"));
     expect(screen.getByLabelText("Type ERASE to confirm")).toHaveValue("");
+    // Escape is Cancel too, and focus goes back to where it was.
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(button("Forgot your password?")).toHaveFocus();
   });
 
   it("erases and turns to the creation form", async () => {
