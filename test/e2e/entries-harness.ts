@@ -7,6 +7,8 @@ export const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathn
 
 export interface EntriesHarness {
   url(scene: string, theme?: "dark" | "light", extra?: string): string;
+  /** The library screen over a seeded in-memory vault, as the app shows it after unlocking. */
+  libraryUrl(query: string): string;
   close(): Promise<void>;
 }
 
@@ -22,6 +24,7 @@ export async function startEntriesHarness(): Promise<EntriesHarness> {
   if (!address || typeof address === "string") throw new Error("The harness server has no port.");
   const base = `http://127.0.0.1:${address.port}/src/entries/test-support/harness.html`;
   return {
+    libraryUrl: (query) => `http://127.0.0.1:${address.port}/src/library/test-support/harness.html?${query}`,
     url: (scene, theme = "dark", extra = "") => `${base}?scene=${scene}&theme=${theme}${extra ? `&${extra}` : ""}`,
     close: () => server.close(),
   };

@@ -52,6 +52,28 @@ describe("entries in Chromium", () => {
     await context.close();
   });
 
+  it("in the library screen, adds a host from a pasted target and shows its ssh connection and command", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const p = await context.newPage();
+    const errors: string[] = [];
+    p.on("pageerror", (e) => errors.push(e.message));
+    await openScene(p, harness.libraryUrl("bookmarks=6&hosts=2&theme=dark"));
+    await p.getByRole("button", { name: "Add host" }).first().click();
+    const editor = p.getByRole("dialog", { name: "New host" });
+    await editor.getByLabel("Address").fill("deploy@10.0.0.5:2222");
+    expect(await editor.getByLabel("Address").inputValue()).toBe("10.0.0.5");
+    await editor.getByRole("button", { name: "Add host" }).click();
+    const panel = p.getByRole("dialog", { name: "Credentials for 10.0.0.5" });
+    await panel.waitFor();
+    await expect.poll(() => panel.getByRole("tab", { selected: true }).textContent()).toBe("SSH1");
+    expect(await panel.getByLabel("User", { exact: true }).inputValue()).toBe("deploy");
+    expect(await panel.getByLabel("Port").inputValue()).toBe("2222");
+    expect(await panel.getByTestId("ssh-command").textContent()).toBe("ssh -p 2222 deploy@10.0.0.5");
+    await shot(p, "library-new-host-panel-dark");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("adds a login with an otpauth link and shows a live code that copies", async () => {
     const { context, page: p, errors } = await page();
     await p.locator("[data-open]").first().click();
