@@ -1,0 +1,35 @@
+// `npm run install-desktop-entry`: registers Morvane with the desktop for the current user as "morvane-vault.desktop".
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+const dataHome = process.env.XDG_DATA_HOME && path.isAbsolute(process.env.XDG_DATA_HOME) ? process.env.XDG_DATA_HOME : path.join(os.homedir(), ".local", "share");
+const dir = path.join(dataHome, "applications");
+const file = path.join(dir, "morvane-vault.desktop");
+
+// Exec arguments are quoted by the desktop-entry rules: inside double quotes, " ` $ and \ take a backslash.
+const quote = (arg) => `"${arg.replace(/(["`$\\])/g, "\\$1")}"`;
+
+const entry = [
+  "[Desktop Entry]",
+  "Type=Application",
+  "Version=1.5",
+  "Name=Morvane",
+  "GenericName=Password and bookmark vault",
+  "Comment=Offline, encrypted vault for bookmarks, SSH hosts and their credentials",
+  `Exec=${quote(process.execPath)} ${quote(path.join(root, "scripts", "start.mjs"))}`,
+  `Path=${root}`,
+  "Icon=dialog-password",
+  "Terminal=false",
+  "Categories=Utility;Security;",
+  // The window's X11 class, so the desktop groups the window under this entry.
+  "StartupWMClass=morvane-vault",
+  "SingleMainWindow=true",
+  "",
+].join("\n");
+
+mkdirSync(dir, { recursive: true });
+writeFileSync(file, entry);
+chmodSync(file, 0o644);
+console.log(`Wrote ${file}`);
