@@ -76,6 +76,7 @@ export function createSealedImageCache({ vault, handles = blobUrlHandles }: Seal
   }
 
   async function acquire(id: string): Promise<ImageHandle | null> {
+    if (id === "") return null;
     const hit = cache.get(id);
     if (hit) {
       hit.count++;

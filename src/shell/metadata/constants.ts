@@ -19,6 +19,12 @@ export const SETTLE_DELAY_MS = 1200;
  */
 export const IMAGE_PIXEL_LIMIT = 24_000_000;
 
+/**
+ * At most this many of a page's own icon links are tried (best first) before "/favicon.ico": each may take a
+ * full deadline, and a page listing thousands of icons that never answer would otherwise hold a grab for hours.
+ */
+export const ICON_CANDIDATE_LIMIT = 8;
+
 export const SCRAPER_USER_AGENT =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36";
 export const ACCEPT_LANGUAGE = "en-US,en;q=0.9";

@@ -191,6 +191,20 @@ describe("a hostile site", () => {
     expect(result.ok && result.metadata.description).toBe("d");
   });
 
+  it("that lists endless icons which never answer is given a bounded number of tries", async () => {
+    site.route("/hanging-icon.png", () => {
+      // Never answers.
+    });
+    const links = Array.from({ length: 200 }, (_, i) => `<link rel="icon" href="/hanging-icon.png?${i}">`).join("");
+    site.route("/many-icons", html(`<head>${links}</head>`));
+    const mark = site.requests.length;
+    const result = await scrapePage(site.url("/many-icons"), { allowScreenshot: false, timeoutMs: 200 });
+    expect(result).toMatchObject({ ok: true, metadata: { icon: null } });
+    const tried = site.requests.slice(mark + 1);
+    expect(tried).toHaveLength(9);
+    expect(tried.at(-1)).toBe("GET /favicon.ico");
+  });
+
   it("never grew the shell's memory by 100 MB or more", () => {
     const grownMb = (peakRss - baselineRss) / MB;
     expect(grownMb, `peak RSS grew by ${grownMb.toFixed(1)} MB`).toBeLessThan(100);

@@ -1,6 +1,6 @@
 // Choosing a page's icon and preview image from its head, and fetching them.
 import type { FetchedImage } from "../../host/interface";
-import { ICON_WIDTH, PREVIEW_WIDTH } from "./constants";
+import { ICON_CANDIDATE_LIMIT, ICON_WIDTH, PREVIEW_WIDTH } from "./constants";
 import { firstMetaValue, resolveHttpUrl, type HeadLink, type HeadSummary } from "./head";
 import { fetchImage } from "./http";
 import { shrinkImage } from "./shrink";
@@ -25,11 +25,14 @@ export function scoreIcon(link: HeadLink): number {
   return score;
 }
 
-/** Icon links of the head, best first, resolved, with the site's "/favicon.ico" always last. */
+/** Icon links of the head, best first, resolved and capped, with the site's "/favicon.ico" always last. */
 export function iconCandidates(head: HeadSummary, page: URL): URL[] {
   const links = head.links.filter((link) => link.rel.split(/[^a-z0-9_]+/).some((word) => ICON_WORDS.has(word)));
   const ranked = links.map((link) => ({ link, score: scoreIcon(link) })).sort((a, b) => b.score - a.score);
-  const urls = ranked.map(({ link }) => resolveHttpUrl(link.href, page)).filter((url): url is URL => url !== null);
+  const urls = ranked
+    .map(({ link }) => resolveHttpUrl(link.href, page))
+    .filter((url): url is URL => url !== null)
+    .slice(0, ICON_CANDIDATE_LIMIT);
   urls.push(new URL("/favicon.ico", page));
   return urls;
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import sharp from "sharp";
 import { createScreenshotRenderer, type ScreenshotRenderer } from "./screenshot";
 import { html, startFixtureServer, type FixtureServer } from "./test-support/fixture-server";
@@ -16,7 +15,22 @@ async function pixel(base64: string, x: number, y: number): Promise<number[]> {
 }
 const near = (actual: number[], expected: number[]) => actual.every((v, i) => Math.abs(v - expected[i]!) < 40);
 
-const profiles = () => readdirSync(tmpdir()).filter((name) => name.startsWith("morvane-capture-"));
+/** Profiles of the capture browsers this test process started, read from their command lines. */
+function ownProfiles(): Set<string> {
+  const found = new Set<string>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(/^\d+ \(.*\) \S (\d+)/.exec(readFileSync(`/proc/${entry}/stat`, "utf8"))?.[1]);
+      if (parent !== process.pid) continue;
+      const dir = /--user-data-dir=([^\0]*morvane-capture-[^\0]+)/.exec(readFileSync(`/proc/${entry}/cmdline`, "utf8"))?.[1];
+      if (dir) found.add(dir);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
 
 beforeAll(async () => {
   site = await startFixtureServer();
@@ -59,12 +73,11 @@ describe("the screenshot renderer", () => {
       res.writeHead(200, { "Content-Type": "text/javascript" });
       res.end(`if (localStorage.getItem("seen")) document.getElementById("m").style.background = "#00d000"; localStorage.setItem("seen", "1"); document.cookie = "seen=1";`);
     });
-    const before = profiles().length;
     const first = await renderer.capture(new URL(site.url("/memory")), 10000);
     const second = await renderer.capture(new URL(site.url("/memory")), 10000);
     expect(near(await pixel(first!.data, 320, 200), [0, 0, 208])).toBe(true);
     expect(near(await pixel(second!.data, 320, 200), [0, 0, 208]), "storage of the first capture leaked into the second").toBe(true);
-    expect(profiles().length).toBe(before);
+    expect(ownProfiles().size, "one warm browser served both captures").toBe(1);
   });
 
   it("gives null for a page that cannot load or will not finish loading in time", async () => {
@@ -86,12 +99,14 @@ describe("the screenshot renderer", () => {
   });
 
   it("removes its throwaway profile when closed", async () => {
+    await renderer.close();
     const own = createScreenshotRenderer();
-    const before = profiles();
     site.route("/plain", html(`<body>plain</body>`));
     expect(await own.capture(new URL(site.url("/plain")), 10000)).not.toBeNull();
-    expect(profiles().length).toBe(before.length + 1);
+    const [profile] = [...ownProfiles()];
+    expect(existsSync(profile!)).toBe(true);
     await own.close();
-    expect(profiles()).toEqual(before);
+    expect(existsSync(profile!)).toBe(false);
+    expect(ownProfiles().size).toBe(0);
   });
 });
