@@ -70,3 +70,49 @@ export async function syncTree(target: string): Promise<void> {
     await handle.close();
   }
 }
+
+/** Text is handed to the file in pieces of about this many characters. */
+const STREAM_CHUNK = 1 << 20;
+
+/**
+ * Like `writeAtomic`, for content produced piece by piece: `produce` calls `write` as often as it likes, and
+ * the target is replaced only once everything is written and synced.
+ */
+export async function writeAtomicStream(
+  target: string,
+  produce: (write: (text: string) => Promise<void>) => Promise<void>,
+  mode = OWNER_ONLY,
+): Promise<void> {
+  const directory = path.dirname(target);
+  await mkdir(directory, { recursive: true });
+  const temporary = temporaryPathFor(target);
+  try {
+    const handle = await open(temporary, "wx", mode);
+    try {
+      let pending: string[] = [];
+      let pendingLength = 0;
+      const flush = async () => {
+        if (pendingLength === 0) return;
+        const chunk = pending.join("");
+        pending = [];
+        pendingLength = 0;
+        // writeFile continues from the current position and retries short writes.
+        await handle.writeFile(chunk, "utf8");
+      };
+      await produce(async (text) => {
+        pending.push(text);
+        pendingLength += text.length;
+        if (pendingLength >= STREAM_CHUNK) await flush();
+      });
+      await flush();
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(directory);
+}

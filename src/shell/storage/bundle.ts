@@ -79,7 +79,8 @@ export function checkPieceMap(value: unknown, kind: string): EnvelopeRecord {
   return record;
 }
 
-function versionText(version: unknown): string {
+/** How a bundle's `version` field is named when it is not the one this app reads. */
+export function bundleVersionText(version: unknown): string {
   if (version === undefined) return "(none)";
   if (typeof version === "string") return version;
   if (typeof version === "number") return String(version);
@@ -98,7 +99,7 @@ export function parseBundle(text: string): VaultBundle {
   const fields = value as Record<string, unknown>;
   if (fields["format"] !== BUNDLE_FORMAT) throw new InvalidBundleError("it was not written by this app");
   if (fields["version"] !== BUNDLE_VERSION)
-    throw new InvalidBundleError(`it uses format version ${versionText(fields["version"])}`);
+    throw new InvalidBundleError(`it uses format version ${bundleVersionText(fields["version"])}`);
   const vault = fields["vault"];
   if (!isWellFormedEnvelope(vault)) throw new InvalidBundleError("the vault itself is missing or damaged");
   const assets = checkPieceMap(fields["assets"], "asset");

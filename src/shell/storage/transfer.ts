@@ -3,8 +3,9 @@ import { cp, mkdir, open, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { FolderChoice, LocationRecord, Outcome } from "../../host/interface";
-import { syncDirectory, syncTree, writeAtomic } from "./atomic";
-import { InvalidBundleError, bundleFileName, countEntries, makeBundle, parseBundle } from "./bundle";
+import { syncDirectory, syncTree } from "./atomic";
+import { InvalidBundleError, bundleFileName } from "./bundle";
+import { PIECE_KINDS, openBundle, writeBundleFile } from "./bundle-file";
 import type { AppConfig } from "./config";
 import { exportDialog, folderDialog, importDialog, type DialogParent, type Dialogs } from "./dialogs";
 import { folderHasOtherFiles, folderHasVault, folderIsWritable } from "./folders";
@@ -102,13 +103,12 @@ export class VaultTransfer {
     try {
       const pieces = await this.current.readAll();
       if (pieces.vault === null) return { ok: false, error: "There is no vault to export yet." };
-      const bundle = makeBundle(
+      const entries = await writeBundleFile(
+        chosen,
         { vault: pieces.vault, assets: pieces.assets, secrets: pieces.secrets, files: pieces.files },
         now,
       );
-      // Through a temporary file: a failed export must not destroy an earlier bundle of the same name.
-      await writeAtomic(chosen, JSON.stringify(bundle));
-      return { ok: true, path: chosen, entries: countEntries(bundle) };
+      return { ok: true, path: chosen, entries };
     } catch (error) {
       return { ok: false, error: describeFsError(error) };
     }
@@ -118,14 +118,13 @@ export class VaultTransfer {
     const chosen = await this.dialogs.openFile(parent, importDialog());
     if (!chosen) return { ok: false, error: "Import cancelled.", cancelled: true };
     try {
-      const bundle = parseBundle(await readText(chosen));
-      await this.current.replaceAll(
-        bundle.vault,
-        new Map(Object.entries(bundle.assets)),
-        new Map(Object.entries(bundle.secrets)),
-        new Map(Object.entries(bundle.files)),
-      );
-      return { ok: true, path: chosen, entries: countEntries(bundle) };
+      // Checked in full before the vault is touched; the pieces are then decoded one at a time as they are staged.
+      const bundle = openBundle(await readBytes(chosen));
+      await this.current.replaceWith(async (staged) => {
+        await staged.writeVault(bundle.vault);
+        for (const kind of PIECE_KINDS) for (const [id, envelope] of bundle.pieces(kind)) await staged.put(kind, id, envelope);
+      });
+      return { ok: true, path: chosen, entries: bundle.entries };
     } catch (error) {
       if (error instanceof InvalidBundleError) return { ok: false, error: error.message };
       return { ok: false, error: describeFsError(error) };
@@ -133,11 +132,8 @@ export class VaultTransfer {
   }
 }
 
-/**
- * Reads a whole file into one flat text. A bundle can be large: reading it in chunks and joining them makes
- * JSON.parse flatten a second copy, nearly doubling what an import needs in memory.
- */
-async function readText(file: string): Promise<string> {
+/** Reads a whole file into one buffer of its size, with no second copy on the way. */
+async function readBytes(file: string): Promise<Buffer> {
   const handle = await open(file, "r");
   try {
     const { size } = await handle.stat();
@@ -148,7 +144,7 @@ async function readText(file: string): Promise<string> {
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return buffer.toString("utf8", 0, filled);
+    return filled === size ? buffer : buffer.subarray(0, filled);
   } finally {
     await handle.close();
   }
