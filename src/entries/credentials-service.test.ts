@@ -136,6 +136,21 @@ describe("CredentialsService", () => {
     expect(tv.service.loading()).toBe(false);
   });
 
+  it("answers a second open of the entry that is loading when the first one is done, asking the host once", async () => {
+    const tv = await setup();
+    const gate = tv.host.control.hold("secrets.get");
+    const first = tv.service.open(tv.entryId);
+    let secondDone = false;
+    const second = tv.service.open(tv.entryId).then(() => (secondDone = true));
+    await gate.whenWaiting(1);
+    await Promise.resolve();
+    expect(secondDone).toBe(false);
+    gate.release();
+    await Promise.all([first, second]);
+    expect(tv.service.document()).not.toBeNull();
+    expect(tv.host.control.count("secrets.get")).toBe(1);
+  });
+
   it("keeps edits made while a save runs, dirty, and stores them with the next save", async () => {
     const tv = await setup();
     await tv.service.open(tv.entryId);

@@ -54,6 +54,8 @@ function build({ host, vault }: CredentialsServiceDeps, dispose: () => void): Cr
   let session = 0;
   // Counts edits, so that a save that completes can tell whether the user changed anything meanwhile.
   let revision = 0;
+  // The open under way, so that asking again for the entry that is loading waits for the same answer.
+  let opening: Promise<void> = Promise.resolve();
   // Saves run one after another, so that pieces reach the host in the order they were sealed.
   let saving: Promise<unknown> = Promise.resolve();
 
@@ -63,6 +65,7 @@ function build({ host, vault }: CredentialsServiceDeps, dispose: () => void): Cr
 
   function discard(): void {
     session++;
+    opening = Promise.resolve();
     revision++;
     setEntryId(null);
     setDocument(null);
@@ -71,8 +74,13 @@ function build({ host, vault }: CredentialsServiceDeps, dispose: () => void): Cr
     setDirty(false);
   }
 
-  async function open(id: string): Promise<void> {
-    if (entryId() === id) return;
+  function open(id: string): Promise<void> {
+    if (entryId() === id) return opening;
+    opening = load(id);
+    return opening;
+  }
+
+  async function load(id: string): Promise<void> {
     discard();
     const mine = session;
     setEntryId(id);

@@ -88,6 +88,9 @@ describe("buildSshCommand", () => {
     ],
     [{ host: "h", port: 0 }, "", "ssh h"],
     [{ host: "h; rm -rf ~", user: "x" }, "", "ssh 'x@h; rm -rf ~'"],
+    [{ host: "-oProxyCommand=sh -c id" }, "", "ssh -- '-oProxyCommand=sh -c id'"],
+    [{ host: "h", user: "-oProxyCommand=id" }, "", "ssh -- -oProxyCommand=id@h"],
+    [{ host: "h", user: "a-b" }, "", "ssh a-b@h"],
   ] as [Partial<SshRecord>, string, string][])("%j with default %j", (fields, defaultHost, command) => {
     expect(buildSshCommand(record(fields), defaultHost)).toBe(command);
   });

@@ -45,7 +45,11 @@ export function buildSshCommand(record: CommandFields, defaultHost: string): str
     if (option !== "") words.push("-o", shellQuote(option));
   }
   const user = record.user.trim();
-  words.push(shellQuote(user !== "" ? `${user}@${host}` : host));
+  const target = user !== "" ? `${user}@${host}` : host;
+  // A target that starts with "-" would be read by ssh as an option (say -oProxyCommand=…, which runs a program), so the
+  // options are ended first; quoting alone cannot prevent that, as ssh sees the word after the shell has unquoted it.
+  if (target.startsWith("-")) words.push("--");
+  words.push(shellQuote(target));
   return words.join(" ");
 }
 
