@@ -80,7 +80,7 @@ describe("the screenshot renderer", () => {
     expect(ownProfiles().size, "one warm browser served both captures").toBe(1);
   });
 
-  it("gives null for a page that cannot load or will not finish loading in time", async () => {
+  it("gives null for a page that cannot load or will not finish in time, and gets past dialogs", async () => {
     expect(await renderer.capture(new URL("http://127.0.0.1:9/"), 5000)).toBeNull();
     site.route("/hang", () => {
       // Never answers.
@@ -92,6 +92,12 @@ describe("the screenshot renderer", () => {
       res.end(`addEventListener("load", () => setTimeout(() => { for (;;) {} }, 10));`);
     });
     expect(await renderer.capture(new URL(site.url("/busy")), 2000)).toBeNull();
+    site.route("/nagging", html(`<body style="background:#00d000"><script src="/alert.js"></script></body>`));
+    site.route("/alert.js", (_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/javascript" });
+      res.end(`alert("Subscribe!"); addEventListener("load", () => setTimeout(() => confirm("Really?"), 100));`);
+    });
+    expect(await renderer.capture(new URL(site.url("/nagging")), 5000), "a page's dialogs are dismissed").not.toBeNull();
     // After a wedged page the renderer still serves the next capture.
     site.route("/after", html(`<body style="background:#00d000"></body>`));
     const after = await renderer.capture(new URL(site.url("/after")), 10000);

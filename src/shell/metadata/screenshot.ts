@@ -199,6 +199,10 @@ export function createScreenshotRenderer(options: ScreenshotRendererOptions = {}
         cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
       });
     });
+    // An alert or a leave-page prompt would stop the page from drawing; nobody is there to answer it.
+    page.on("dialog", (dialog) => {
+      dialog.dismiss().catch(() => undefined);
+    });
     await page.setUserAgent(SCRAPER_USER_AGENT);
     await page.setViewport({ ...SCREENSHOT_VIEWPORT });
     try {
