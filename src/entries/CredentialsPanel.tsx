@@ -90,6 +90,14 @@ export function CredentialsPanel(props: CredentialsPanelProps) {
   };
 
   let panel!: HTMLDivElement;
+  // A record just added is brought into view with its heading field focused, ready to be named.
+  const revealLastRecord = () =>
+    queueMicrotask(() => {
+      const records = panel.querySelectorAll<HTMLElement>(".entry-record");
+      const last = records[records.length - 1];
+      last?.scrollIntoView?.({ block: "nearest" });
+      last?.querySelector<HTMLInputElement>(".entry-record__title")?.focus({ preventScroll: true });
+    });
   onMount(() => panel.focus());
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === "Escape") {
@@ -207,6 +215,7 @@ export function CredentialsPanel(props: CredentialsPanelProps) {
                 onClick={() => {
                   edit((d) => ({ ...d, logins: [...d.logins, newLogin()] }));
                   setActive("logins");
+                  revealLastRecord();
                 }}
               >
                 Add login
@@ -234,6 +243,7 @@ export function CredentialsPanel(props: CredentialsPanelProps) {
                 onClick={() => {
                   edit((d) => ({ ...d, ssh: [...d.ssh, newSshRecord()] }));
                   setActive("ssh");
+                  revealLastRecord();
                 }}
               >
                 Add connection

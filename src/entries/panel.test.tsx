@@ -93,6 +93,7 @@ describe("CredentialsPanel, editing and closing", () => {
     expect(save).toBeDisabled();
     await user.click(screen.getByRole("button", { name: "Add login" }));
     expect(save).toBeEnabled();
+    await waitFor(() => expect(screen.getByLabelText("Account label")).toHaveFocus());
     expect(screen.getByText("Unsaved changes")).toBeInTheDocument();
     await user.type(screen.getByLabelText("Account label"), "Main");
     await user.click(save);

@@ -95,6 +95,25 @@ describe("buildSshCommand", () => {
     expect(buildSshCommand(record(fields), defaultHost)).toBe(command);
   });
 
+  it("gives the shell exactly the intended words for hostile field values", () => {
+    const text = word.filter((w) => !w.startsWith("~") && !w.includes("\n"));
+    fc.assert(
+      fc.property(text, text.filter((w) => w.trim() !== ""), text, text, text, (user, host, identityFile, jumpHost, option) => {
+        const command = buildSshCommand(record({ user, host, identityFile, jumpHost, options: option, port: 2222 }), "");
+        const expected = ["-p", "2222"];
+        if (identityFile.trim()) expected.push("-i", identityFile.trim());
+        if (jumpHost.trim()) expected.push("-J", jumpHost.trim());
+        if (option.trim()) expected.push("-o", option.trim());
+        const target = user.trim() ? `${user.trim()}@${host.trim()}` : host.trim();
+        if (target.startsWith("-")) expected.push("--");
+        expected.push(target);
+        expect(command.startsWith("ssh ")).toBe(true);
+        expect(shellWords([command.slice(4)])).toEqual(expected);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   it("never carries the key, passphrase, password or custom fields", () => {
     const command = buildSshCommand(
       record({
