@@ -1,0 +1,63 @@
+// The shared dialog: first focus, Tab kept inside both ways, Escape and backdrop as close, focus given back.
+import { cleanup, fireEvent, render, screen } from "@solidjs/testing-library";
+import userEvent from "@testing-library/user-event";
+import { createSignal, Show } from "solid-js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Button } from "./Button";
+import { Dialog } from "./Dialog";
+
+afterEach(() => cleanup());
+
+function Harness(props: { onClose?: () => void; closable: boolean }) {
+  const [open, setOpen] = createSignal(false);
+  const close = () => {
+    props.onClose?.();
+    setOpen(false);
+  };
+  return (
+    <>
+      <Button onClick={() => setOpen(true)}>Open</Button>
+      <Button>Behind</Button>
+      <Show when={open()}>
+        <Dialog title="Rename" onClose={props.closable ? close : undefined} footer={<Button onClick={close}>Done</Button>}>
+          <input aria-label="Name" />
+          <input aria-label="Note" data-autofocus />
+        </Dialog>
+      </Show>
+    </>
+  );
+}
+
+describe("Dialog", () => {
+  it("focuses the marked field, keeps Tab inside in both directions, and gives focus back on close", async () => {
+    const user = userEvent.setup();
+    render(() => <Harness closable />);
+    await user.click(screen.getByRole("button", { name: "Open" }));
+    expect(screen.getByRole("dialog", { name: "Rename" })).toBeInTheDocument();
+    expect(screen.getByLabelText("Note")).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole("button", { name: "Done" })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByLabelText("Name")).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(screen.getByRole("button", { name: "Done" })).toHaveFocus();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("button", { name: "Open" })).toHaveFocus();
+  });
+
+  it.each([
+    [true, 2],
+    [false, 0],
+  ])("with a close handler %s, Escape and a backdrop press close it %i times", async (closable, expected) => {
+    const onClose = vi.fn();
+    const user = userEvent.setup();
+    render(() => <Harness closable={closable} onClose={onClose} />);
+    await user.click(screen.getByRole("button", { name: "Open" }));
+    await user.keyboard("{Escape}");
+    if (closable) await user.click(screen.getByRole("button", { name: "Open" }));
+    fireEvent.mouseDown(document.querySelector(".ui-dialog-backdrop")!);
+    expect(onClose).toHaveBeenCalledTimes(expected);
+    expect(screen.queryByRole("dialog") === null).toBe(closable);
+  });
+});
