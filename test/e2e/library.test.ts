@@ -1,0 +1,145 @@
+// The library in real Chromium over a seeded vault of 10,000 entries: chips, the palette, drag and drop, the tree and folder tiles.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+
+const CHROMIUM = process.env["MORVANE_BROWSER"] ?? "/usr/lib/chromium/chromium";
+const shotsDir = process.env["MORVANE_SHOTS"];
+let server: ViteDevServer;
+let browser: Browser;
+let base = "";
+
+beforeAll(async () => {
+  server = await createServer({ configFile: "vite.config.ts", server: { port: 0, strictPort: false, host: "127.0.0.1" }, logLevel: "silent" });
+  await server.listen();
+  const address = server.httpServer?.address();
+  base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/src/library/test-support/harness.html`;
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  // The dev server compiles modules on first request; do that here rather than inside the first test's time.
+  const warm = await browser.newPage();
+  await warm.goto(`${base}?bookmarks=0&hosts=0`);
+  await warm.waitForSelector("body[data-ready=true]", { timeout: 100_000 });
+  await warm.close();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openLibrary(options: { theme?: "light" | "dark"; query?: string } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1360, height: 860 }, colorScheme: options.theme ?? "dark" });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${base}?bookmarks=10000&hosts=40${options.query ?? ""}`);
+  await page.waitForSelector("body[data-ready=true]", { timeout: 60_000 });
+  expect(errors).toEqual([]);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shotsDir) await page.screenshot({ path: `${shotsDir}/${name}.png`, animations: "disabled" });
+}
+
+/** Reads a record from the live vault session the harness exposes. */
+function entryField(page: Page, id: string, field: string): Promise<unknown> {
+  return page.evaluate(`(() => { const e = window.__vault.findEntry(${JSON.stringify(id)}); return e ? e[${JSON.stringify(field)}] : undefined; })()`);
+}
+
+describe("library in Chromium", () => {
+  it("turns a typed query into chips, removes one, and clears them", async () => {
+    const page = await openLibrary();
+    await shot(page, "library-home-dark");
+    await page.getByRole("button", { name: /^All bookmarks/ }).click();
+    const search = page.getByRole("textbox", { name: "Search or filter" });
+    await search.fill("tag:work -is:favorite");
+    await page.getByTitle("Remove tag:work").waitFor();
+    await page.getByTitle("Remove -is:favorite").waitFor();
+    await shot(page, "library-chips-dark");
+    await page.getByTitle("Remove tag:work").click();
+    expect(await search.inputValue()).toBe("-is:favorite");
+    await page.getByRole("button", { name: "Clear", exact: true }).click();
+    await page.getByText("Quick filters").waitFor();
+    expect(await search.inputValue()).toBe("");
+    await page.context().close();
+  });
+
+  it("drives the palette with arrows, Enter and Tab", async () => {
+    const page = await openLibrary();
+    await page.keyboard.press("Control+k");
+    const filter = page.getByRole("textbox", { name: "Filter", exact: true });
+    await filter.waitFor();
+    await shot(page, "library-palette-empty-dark");
+    await filter.fill("roadmap 10");
+    const rows = page.getByRole("listbox", { name: "Results" }).getByRole("option");
+    await rows.first().waitFor();
+    const third = (await rows.nth(2).textContent()) ?? "";
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect(await rows.nth(2).getAttribute("aria-selected")).toBe("true");
+    await shot(page, "library-palette-dark");
+    const id = await page.evaluate(`window.__vault.bookmarks().find((b) => ${JSON.stringify(third)}.includes(b.title)).id`);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => entryField(page, String(id), "openCount"), { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await filter.count()).toBe(0);
+
+    await page.getByRole("button", { name: /^All bookmarks/ }).click();
+    await page.keyboard.press("Control+k");
+    await filter.fill("has:ssh");
+    await page.keyboard.press("Tab");
+    await page.getByTitle("Remove has:ssh").waitFor();
+    expect(await page.getByRole("textbox", { name: "Search or filter" }).inputValue()).toBe("has:ssh");
+    await page.context().close();
+  });
+
+  it("moves a bookmark by dragging it onto a category and onto Unsorted", async () => {
+    const page = await openLibrary();
+    await page.getByRole("button", { name: /^All bookmarks/ }).click();
+    const card = page.getByRole("article").first();
+    const title = await card.getAttribute("aria-label");
+    const id = String(await page.evaluate(`window.__vault.bookmarks().find((b) => b.title === ${JSON.stringify(title)}).id`));
+    const travel = page.getByRole("treeitem").filter({ hasText: "Travel" });
+    const travelId = await page.evaluate(`window.__vault.categories().find((c) => c.name === "Travel").id`);
+    await card.dragTo(travel);
+    await expect.poll(() => entryField(page, id, "categoryId")).toBe(travelId);
+    await page.getByRole("button", { name: /^All bookmarks/ }).click();
+    const moved = page.getByRole("article", { name: title ?? "" }).first();
+    await moved.dragTo(page.getByRole("button", { name: /^Unsorted/ }));
+    await expect.poll(() => entryField(page, id, "categoryId")).toBe(null);
+    await page.context().close();
+  });
+
+  it("collapses a category and opens a folder tile", async () => {
+    const page = await openLibrary({ theme: "light" });
+    await shot(page, "library-home-light");
+    const clients = page.getByRole("treeitem").filter({ hasText: "Clients" });
+    await clients.waitFor();
+    await page.getByRole("treeitem").filter({ hasText: "Work" }).first().getByRole("button", { name: "Collapse" }).click();
+    await expect.poll(() => clients.count()).toBe(0);
+    expect(await page.getByRole("treeitem").filter({ hasText: "Work" }).first().textContent()).toContain("3750");
+
+    await page.getByRole("button", { name: /^All categories/ }).click();
+    await shot(page, "library-folders-light");
+    await page.getByRole("button", { name: "Reading, 1250 items" }).click();
+    await page.getByRole("heading", { name: "Reading" }).waitFor();
+    await expect.poll(() => page.locator(".lib-list__scroll.is-opening").count()).toBe(0);
+    await page.getByRole("button", { name: "List view" }).click();
+    await shot(page, "library-list-light");
+    await page.keyboard.press("Control+k");
+    await page.getByRole("textbox", { name: "Filter", exact: true }).fill("tag:travel");
+    await page.getByRole("listbox", { name: "Results" }).getByRole("option").first().waitFor();
+    await shot(page, "library-palette-light");
+    await page.context().close();
+  });
+
+  it("keeps the DOM to what is on screen at 10,000 bookmarks", async () => {
+    const page = await openLibrary();
+    await page.getByRole("button", { name: /^All bookmarks/ }).click();
+    await page.getByRole("article").first().waitFor();
+    const cards = await page.getByRole("article").count();
+    expect(cards).toBeGreaterThan(4);
+    expect(cards).toBeLessThan(40);
+    await page.context().close();
+  });
+});
