@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IMAGE_MAX_BYTES, MESSAGES } from "./constants";
-import { fetchImage, fetchPageHead } from "./http";
+import { describeFetchError, fetchImage, fetchPageHead, ScrapeNetworkError, ScrapeTimeoutError } from "./http";
 import { scrapePage } from "./scrape";
 import { createScreenshotRenderer, type ScreenshotRenderer } from "./screenshot";
 import { shrinkImage } from "./shrink";
@@ -129,6 +129,24 @@ describe("scrapePage", () => {
     site.route("/doc.pdf", bytes(Buffer.from("%PDF-1.7 binary"), "application/pdf"));
     const result = await scrapePage(site.url("/doc.pdf"), { allowScreenshot: false });
     expect(result).toMatchObject({ ok: true, metadata: { title: "127.0.0.1", siteName: "127.0.0.1", description: null, preview: null } });
+  });
+});
+
+describe("describeFetchError", () => {
+  const timeout = new Error("aborted");
+  timeout.name = "TimeoutError";
+  const connectTimeout = new TypeError("fetch failed", { cause: { code: "UND_ERR_CONNECT_TIMEOUT" } });
+  it.each<[string, unknown, string]>([
+    ["our deadline", new ScrapeTimeoutError(), MESSAGES.timedOut],
+    ["a timeout by name", timeout, MESSAGES.timedOut],
+    ["the transport's connect timeout", connectTimeout, MESSAGES.timedOut],
+    ["a network failure", new ScrapeNetworkError(new Error("ECONNREFUSED")), MESSAGES.unreachable],
+    ["a raw transport failure", new TypeError("fetch failed"), MESSAGES.unreachable],
+    ["a failure with a message", new Error("The site responded with 500 Oops."), "The site responded with 500 Oops."],
+    ["a failure without one", new Error(""), MESSAGES.fallback],
+    ["something that is not an error", { weird: true }, MESSAGES.fallback],
+  ])("%s", (_name, failure, text) => {
+    expect(describeFetchError(failure)).toBe(text);
   });
 });
 

@@ -3,6 +3,9 @@ import sharp, { type Metadata } from "sharp";
 import type { FetchedImage } from "../../host/interface";
 import { IMAGE_PIXEL_LIMIT, JPEG_QUALITY } from "./constants";
 
+// Every image the scraper sees is new, so the codec's operation cache would only hold memory in the shell.
+sharp.cache(false);
+
 /**
  * Gives the image scaled to `width` pixels wide, or unchanged when it is SVG, already narrow enough, or in a
  * format the codec cannot read. Gives null for an image whose declared canvas is beyond the pixel limit: such
