@@ -73,8 +73,16 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
     });
   };
 
+  // Choosing "Something else…" swaps the choice list for the text field, which then takes the focus.
+  let focusAccountNext = false;
+  const takeAccountFocus = (el: HTMLInputElement) => {
+    if (!focusAccountNext) return;
+    focusAccountNext = false;
+    queueMicrotask(() => el.focus());
+  };
   const onAccountChoice = (value: string) => {
     if (value === SOMETHING_ELSE) {
+      focusAccountNext = true;
       setCustomMode(true);
       change({ username: "" });
     } else {
@@ -127,6 +135,7 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
                 </label>
                 <div class="entry-inline">
                   <input
+                    ref={takeAccountFocus}
                     id={`account-${props.login.id}`}
                     class="ui-input"
                     placeholder="you@example.com"

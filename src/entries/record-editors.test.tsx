@@ -136,6 +136,7 @@ describe("LoginRecordEditor, account", () => {
     expect(login().username).toBe("");
     const text = screen.getByLabelText("Username");
     expect(text.tagName).toBe("INPUT");
+    await waitFor(() => expect(text).toHaveFocus());
     await user.type(text, "other@example.com");
     await user.click(screen.getByRole("button", { name: "Pick saved" }));
     // An address that is not saved keeps the text field.
