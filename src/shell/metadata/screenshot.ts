@@ -195,8 +195,8 @@ export function createScreenshotRenderer(options: ScreenshotRendererOptions = {}
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }] });
     cdp.on("Fetch.requestPaused", (event: PausedResponse) => {
       replacePolicy(cdp, event).catch(() => {
-        // The request may be gone already (navigation replaced, context closed); then nothing waits on it.
-        cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+        // A document that could not be given the capture policy is not shown at all.
+        cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
       });
     });
     // An alert or a leave-page prompt would stop the page from drawing; nobody is there to answer it.
