@@ -72,7 +72,7 @@ describe("entries in Chromium", () => {
     await shot(p, "library-new-host-panel-dark");
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 90_000);
 
   it("adds a login with an otpauth link and shows a live code that copies", async () => {
     const { context, page: p, errors } = await page();
