@@ -17,6 +17,8 @@ import {
   type FixtureServer,
 } from "./test-support/fixture-server";
 import sharp from "sharp";
+import { execFile } from "node:child_process";
+import path from "node:path";
 
 let site: FixtureServer;
 let renderer: ScreenshotRenderer;
@@ -147,6 +149,25 @@ describe("describeFetchError", () => {
     ["something that is not an error", { weird: true }, MESSAGES.fallback],
   ])("%s", (_name, failure, text) => {
     expect(describeFetchError(failure)).toBe(text);
+  });
+});
+
+describe("scrapePage in a plain Node process", () => {
+  it("reads a page without a shell around it and lets the process end by itself", async () => {
+    const icon = await pngOf(180);
+    site.route("/plain-node", html(`<head><title>Plain &amp; simple</title><link rel="icon" href="/plain-node.png"></head>`));
+    site.route("/plain-node.png", bytes(icon, "image/png"));
+    const entry = path.join(import.meta.dirname, "index.ts");
+    const script = `import { scrapePage } from ${JSON.stringify(entry)};
+      const result = await scrapePage(${JSON.stringify(site.url("/plain-node"))}, { allowScreenshot: false });
+      console.log(JSON.stringify({ ok: result.ok, title: result.ok && result.metadata.title, icon: result.ok && result.metadata.icon?.mimeType }));`;
+    const output = await new Promise<string>((resolve, reject) => {
+      // The child must end on its own: nothing the scraper leaves behind may keep its event loop alive.
+      execFile(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { timeout: 20_000 }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      );
+    });
+    expect(JSON.parse(output.trim())).toEqual({ ok: true, title: "Plain & simple", icon: "image/png" });
   });
 });
 
