@@ -74,6 +74,7 @@ describe("Grab details in the desktop app", () => {
     await expect.poll(() => shownImages(page, ".entry-strip"), { timeout: 30_000 }).toEqual([640, 64]);
     expect(await editor.getByPlaceholder("What is this?").inputValue()).toBe("Fixture article");
     expect(await editor.locator(".entry-badge").textContent()).toBe("site image");
+    if (process.env["MORVANE_SHOTS"]) await page.screenshot({ path: path.join(process.env["MORVANE_SHOTS"], "metadata-editor.png") });
 
     await editor.getByRole("button", { name: "Add bookmark" }).click();
     await editor.waitFor({ state: "detached" });
