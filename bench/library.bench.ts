@@ -1,7 +1,7 @@
 // Library figures: a keystroke's filtering and the palette at 100,000 entries, and the list view's DOM and scrolling in Chromium.
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
-import { figure, medianMs, type Figure } from "./figure";
+import { figure, type Figure } from "./figure";
 import { filterTexted, withTexts } from "../src/library/derive";
 import { compileQuery, parseQuery, buildCategoryPaths } from "../src/library/query";
 import { quickFilterMatch, quickFilterRow } from "../src/library/quick-filter";
@@ -59,6 +59,7 @@ function filtering(): Figure[] {
   return out;
 }
 
+/** Like medianMs, without awaiting between runs: these runs are synchronous and short. */
 function medianMsSync(fn: () => void, runs: number): number {
   fn();
   const times: number[] = [];
@@ -137,7 +138,6 @@ async function inChromium(): Promise<Figure[]> {
 }
 
 export default async function (): Promise<Figure[]> {
-  void medianMs;
   const out = filtering();
   out.push(...(await inChromium()));
   return out;

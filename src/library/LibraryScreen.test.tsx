@@ -174,5 +174,7 @@ describe("LibraryScreen", () => {
     expect(screen.queryByRole("textbox", { name: "Filter" })).toBeNull();
     expect(screen.getByTitle("Remove is:host")).toBeInTheDocument();
     expect(screen.getByText("box")).toBeInTheDocument();
+    await user.keyboard("{Control>}f{/Control}");
+    expect(screen.getByRole("textbox", { name: "Search or filter" })).toHaveFocus();
   });
 });

@@ -75,6 +75,7 @@ describe("formatQuery", () => {
     ['"-x"', '"-x"'],
     ['added:"> 7d"', 'added:"> 7d"'],
     ["has:bogus ssh", "ssh"],
+    ['--"', '--"'],
   ])("%j → %j", (text, formatted) => {
     expect(formatQuery(parseQuery(text))).toBe(formatted);
   });

@@ -322,9 +322,12 @@ export function buildCategoryPaths(categories: readonly CategoryRecord[]): Map<s
   return paths;
 }
 
-/** A plain word that would read back as something else unquoted: a field term, or a negation. */
-function plainNeedsQuotes(value: string): boolean {
-  if (value.length > 1 && value.startsWith("-")) return true;
+/**
+ * A plain word that would read back as something else unquoted: a field term, or a negation. A negated word
+ * needs no quotes for its own leading "-", since the written sign takes the first one.
+ */
+function plainNeedsQuotes(value: string, negated: boolean): boolean {
+  if (!negated && value.length > 1 && value.startsWith("-")) return true;
   const m = /^([A-Za-z]+):./.exec(value);
   return m !== null && knownFields.has(m[1]!.toLowerCase());
 }
@@ -337,7 +340,7 @@ export function formatQuery(parsed: ParsedQuery): string {
       const prefix = term.negated ? "-" : "";
       const spaced = /\s/.test(term.value);
       if (term.field === "text") {
-        return prefix + (spaced || plainNeedsQuotes(term.value) ? quoted(term.value) : term.value);
+        return prefix + (spaced || plainNeedsQuotes(term.value, term.negated) ? quoted(term.value) : term.value);
       }
       const op = term.operator === "=" ? "" : term.operator;
       // The operator goes inside the quotes, where the parser reads it back from the trimmed value.
