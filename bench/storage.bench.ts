@@ -7,7 +7,7 @@ import path from "node:path";
 import { AppConfig, VaultDirectoryStore, VaultTransfer, type Dialogs } from "../src/shell/storage/index";
 import type { SealedEnvelope } from "../src/vault/types";
 import { buildChild, runChild } from "../src/shell/storage/test-support/spawn-child";
-import { figure, medianMs, type Figure } from "./figure";
+import { figure, type Figure } from "./figure";
 
 function sealed(bytes: number): SealedEnvelope {
   return {
@@ -31,6 +31,22 @@ async function rawDurableWrite(target: string, text: string): Promise<void> {
   await dir.close();
 }
 
+/** Medians of two operations run in turns, so that a busy machine slows both alike. */
+async function pairedMedians(a: () => Promise<unknown>, b: () => Promise<unknown>, runs: number): Promise<[number, number]> {
+  await a();
+  await b();
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i++) {
+    for (const [slot, fn] of [a, b].entries()) {
+      const t0 = performance.now();
+      await fn();
+      times[slot as 0 | 1].push(performance.now() - t0);
+    }
+  }
+  const median = (list: number[]) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]!;
+  return [median(times[0]), median(times[1])];
+}
+
 function answering(file: string): Dialogs {
   return { chooseFolder: async () => file, saveFile: async () => file, openFile: async () => file };
 }
@@ -46,8 +62,11 @@ export default async function storageBench(): Promise<Figure[]> {
     const big = sealed(5 * 1024 * 1024);
     const bigText = JSON.stringify(big);
     await mkdir(path.join(sandbox, "raw"), { recursive: true });
-    const floorWrite = await medianMs(() => rawDurableWrite(path.join(sandbox, "raw", "vault.json"), bigText), 9);
-    const storeWrite = await medianMs(() => store.writeVault(big), 9);
+    const [floorWrite, storeWrite] = await pairedMedians(
+      () => rawDurableWrite(path.join(sandbox, "raw", "vault.json"), bigText),
+      () => store.writeVault(big),
+      15,
+    );
     figures.push(figure("store.write5mb", storeWrite, "ms", floorWrite));
 
     // 10,000 pieces of ~2 KB, read back in full: the store against readdir + readFile + JSON.parse of the same files.
@@ -56,14 +75,17 @@ export default async function storageBench(): Promise<Figure[]> {
     await many.writeVault(sealed(4096));
     await mkdir(many.secretsDir, { recursive: true });
     for (const [id, envelope] of pieces) await writeFile(path.join(many.secretsDir, `${id}.json`), JSON.stringify(envelope));
-    const floorRead = await medianMs(async () => {
-      JSON.parse(await readFile(many.vaultPath, "utf8"));
-      for (const dir of [many.assetsDir, many.secretsDir, many.filesDir]) {
-        const names = await readdir(dir).catch(() => [] as string[]);
-        for (const name of names) JSON.parse(await readFile(path.join(dir, name), "utf8"));
-      }
-    });
-    const storeRead = await medianMs(() => many.readAll());
+    const [floorRead, storeRead] = await pairedMedians(
+      async () => {
+        JSON.parse(await readFile(many.vaultPath, "utf8"));
+        for (const dir of [many.assetsDir, many.secretsDir, many.filesDir]) {
+          const names = await readdir(dir).catch(() => [] as string[]);
+          for (const name of names) JSON.parse(await readFile(path.join(dir, name), "utf8"));
+        }
+      },
+      () => many.readAll(),
+      5,
+    );
     figures.push(figure("store.readAll10k", storeRead, "ms", floorRead));
 
     // Export and import of those 10,000 pieces; the import runs in its own process to see its peak memory.

@@ -20,11 +20,17 @@ export async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
+/** Text, bytes, or bytes in pieces that are written one after another. */
+export type FileData = string | Uint8Array | readonly Uint8Array[];
+
 /** Creates a new file (never an existing one), writes it and forces it to the disk before closing. */
-export async function writeNewFile(file: string, data: string | Uint8Array, mode = OWNER_ONLY): Promise<void> {
+export async function writeNewFile(file: string, data: FileData, mode = OWNER_ONLY): Promise<void> {
   const handle = await open(file, "wx", mode);
   try {
-    await handle.writeFile(data, typeof data === "string" ? "utf8" : undefined);
+    if (typeof data === "string") await handle.writeFile(data, "utf8");
+    else if (data instanceof Uint8Array) await handle.writeFile(data);
+    // writeFile continues from the current position and retries short writes.
+    else for (const piece of data) await handle.writeFile(piece);
     await handle.sync();
   } finally {
     await handle.close();
@@ -40,7 +46,7 @@ export function temporaryPathFor(target: string): string {
  * Replaces `target` with `data` in one step: readers and a crash see the old content or the new, never a mix.
  * The temporary file is removed on any failure, and the target keeps its old content.
  */
-export async function writeAtomic(target: string, data: string | Uint8Array, mode = OWNER_ONLY): Promise<void> {
+export async function writeAtomic(target: string, data: FileData, mode = OWNER_ONLY): Promise<void> {
   const directory = path.dirname(target);
   await mkdir(directory, { recursive: true });
   const temporary = temporaryPathFor(target);

@@ -5,7 +5,7 @@ import { lstat, mkdir, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { SealedEnvelope } from "../../vault/types";
 import { OWNER_ONLY, syncDirectory, writeNewFile } from "./atomic";
-import { compactJson } from "./json-text";
+import { compactJsonBytes } from "./json-text";
 import { ASSETS_DIR, FILES_DIR, SECRETS_DIR, VAULT_FILE, entryPath, vaultEntries } from "./layout";
 
 export type PieceMap = ReadonlyMap<string, SealedEnvelope>;
@@ -75,7 +75,7 @@ class StagingWriter implements StagedVault {
   private async queue(file: string, envelope: SealedEnvelope): Promise<void> {
     while (this.inFlight.size >= WRITE_PARALLELISM) await Promise.race(this.inFlight);
     this.throwIfFailed();
-    const write = writeNewFile(file, compactJson(envelope)).catch((error: unknown) => {
+    const write = writeNewFile(file, compactJsonBytes(envelope)).catch((error: unknown) => {
       this.failure ??= { error };
     });
     this.inFlight.add(write);

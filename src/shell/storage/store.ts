@@ -5,7 +5,7 @@ import path from "node:path";
 import type { SealedEnvelope } from "../../vault/types";
 import { isValidPieceId } from "../../vault/shape";
 import { writeAtomic } from "./atomic";
-import { compactJson } from "./json-text";
+import { compactJsonBytes } from "./json-text";
 import { isMissing } from "./fs-errors";
 import {
   ASSETS_DIR,
@@ -45,7 +45,7 @@ export class SealedFileUnreadableError extends Error {
 export async function put(dir: string, id: string, envelope: SealedEnvelope): Promise<void> {
   const file = entryPath(dir, id);
   await mkdir(dir, { recursive: true });
-  await writeAtomic(file, compactJson(envelope));
+  await writeAtomic(file, compactJsonBytes(envelope));
 }
 
 /**
@@ -165,7 +165,7 @@ export class VaultDirectoryStore {
   }
 
   writeVault(envelope: SealedEnvelope): Promise<void> {
-    return writeAtomic(this.vaultPath, compactJson(envelope));
+    return writeAtomic(this.vaultPath, compactJsonBytes(envelope));
   }
 
   async reset(): Promise<void> {

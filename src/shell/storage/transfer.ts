@@ -98,9 +98,9 @@ export class VaultTransfer {
 
   async exportBundle(parent: DialogParent = null): Promise<TransferOutcome> {
     const now = this.now();
-    const chosen = await this.dialogs.saveFile(parent, exportDialog(bundleFileName(now)));
-    if (!chosen) return { ok: false, error: "Export cancelled.", cancelled: true };
     try {
+      const chosen = await this.dialogs.saveFile(parent, exportDialog(bundleFileName(now)));
+      if (!chosen) return { ok: false, error: "Export cancelled.", cancelled: true };
       const pieces = await this.current.readAll();
       if (pieces.vault === null) return { ok: false, error: "There is no vault to export yet." };
       const entries = await writeBundleFile(
@@ -115,9 +115,9 @@ export class VaultTransfer {
   }
 
   async importBundle(parent: DialogParent = null): Promise<TransferOutcome> {
-    const chosen = await this.dialogs.openFile(parent, importDialog());
-    if (!chosen) return { ok: false, error: "Import cancelled.", cancelled: true };
     try {
+      const chosen = await this.dialogs.openFile(parent, importDialog());
+      if (!chosen) return { ok: false, error: "Import cancelled.", cancelled: true };
       // Checked in full before the vault is touched; the pieces are then decoded one at a time as they are staged.
       const bundle = openBundle(await readBytes(chosen));
       await this.current.replaceWith(async (staged) => {
