@@ -1,12 +1,11 @@
-// A page that opens the real app root over an in-memory host holding a seeded vault, for browser tests and screenshots.
+// A page that opens the real app root over the in-browser host holding a seeded vault, for browser tests and screenshots.
 import "../../ui/tokens.css";
 import "../../ui/base.css";
 import { render } from "solid-js/web";
 import { AppRoot } from "../../app/AppRoot";
 import { createVaultService } from "../../vault";
 import type { VaultService } from "../../vault/session-types";
-import { createMemoryHost } from "../../vault/test-support/memory-host";
-import { LibraryScreen } from "../LibraryScreen";
+import { createReducedHost } from "../../host/reduced-host";
 import { seedLibrary, withSeed } from "./seed";
 
 const params = new URLSearchParams(location.search);
@@ -16,7 +15,8 @@ const theme = params.get("theme");
 if (theme === "light" || theme === "dark") localStorage.setItem("morvane.theme.mode", theme);
 
 async function start() {
-  const host = createMemoryHost({ version: "0.1.0" });
+  const host = createReducedHost();
+  if (await host.vault.exists()) await host.vault.reset();
   const first = createVaultService(host, { kdfIterations: 1000 });
   await first.initialise();
   await first.createVault(password);
@@ -33,7 +33,6 @@ async function start() {
       <AppRoot
         pickHost={() => host}
         createSession={(h) => (session = createVaultService(h, { kdfIterations: 1000 }))}
-        library={LibraryScreen}
       />
     ),
     root,
