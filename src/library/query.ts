@@ -214,51 +214,65 @@ export function entrySearchText(entry: Entry): string {
   return text;
 }
 
-function ageTest(entry: Entry, term: QueryTerm, now: number): boolean {
-  const d = parseDuration(term.value);
-  if (d === undefined) return false;
-  const age = now - Date.parse(entry.createdAt);
-  if (!Number.isFinite(age)) return false;
-  return term.operator === ">" ? age > d : age <= d;
-}
-
 const LEADING_INT = /^\d+/;
 
-function countTest(entry: Entry, term: QueryTerm): boolean {
-  const m = LEADING_INT.exec(term.value);
-  if (!m) return false;
-  const n = Number(m[0]);
-  const count = isHostEntry(entry) ? 0 : entry.openCount;
-  if (term.operator === "<") return count < n;
-  if (term.operator === ">") return count > n;
-  return count === n;
-}
+type TermTest = (entry: Entry, text: string | undefined) => boolean;
 
-/** Whether the entry satisfies the term before its negation; `text` is the entry's search text when the caller has it. */
-function testTerm(entry: Entry, term: QueryTerm, context: QueryContext, text?: string): boolean {
+const never: TermTest = () => false;
+
+/**
+ * The term's test with everything that depends only on the term worked out once (the table entry, the
+ * duration, the count), so filtering a long list does per entry only what the entry decides.
+ */
+function termTest(term: QueryTerm, context: QueryContext): TermTest {
+  const value = term.value;
   switch (term.field) {
     case "text":
-      return (text ?? entrySearchText(entry)).includes(term.value);
+      return (entry, text) => (text ?? entrySearchText(entry)).includes(value);
     case "tag":
-      return entry.tags.some((t) => t.toLowerCase().includes(term.value));
+      return (entry) => entry.tags.some((t) => t.toLowerCase().includes(value));
     case "site":
-      return (isHostEntry(entry) ? entry.address : hostnameOf(entry.url)).toLowerCase().includes(term.value);
-    case "in": {
-      if (entry.categoryId === null) return false;
-      const path = context.categoryPaths.get(entry.categoryId);
-      return path !== undefined && path.some((name) => name.includes(term.value));
-    }
+      return (entry) => (isHostEntry(entry) ? entry.address : hostnameOf(entry.url)).toLowerCase().includes(value);
+    case "in":
+      return (entry) => {
+        if (entry.categoryId === null) return false;
+        const path = context.categoryPaths.get(entry.categoryId);
+        return path !== undefined && path.some((name) => name.includes(value));
+      };
     case "has":
-      return Object.hasOwn(HAS_VALUES, term.value) && HAS_VALUES[term.value]!(entry);
-    case "is":
-      return Object.hasOwn(IS_VALUES, term.value) && IS_VALUES[term.value]!(entry);
-    case "added":
-      return ageTest(entry, term, context.now);
-    case "opened":
-      return countTest(entry, term);
+    case "is": {
+      const table = term.field === "has" ? HAS_VALUES : IS_VALUES;
+      const test = Object.hasOwn(table, value) ? table[value]! : null;
+      return test ? (entry) => test(entry) : never;
+    }
+    case "added": {
+      const d = parseDuration(value);
+      if (d === undefined) return never;
+      const older = term.operator === ">";
+      const now = context.now;
+      return (entry) => {
+        const age = now - Date.parse(entry.createdAt);
+        if (!Number.isFinite(age)) return false;
+        return older ? age > d : age <= d;
+      };
+    }
+    case "opened": {
+      const m = LEADING_INT.exec(value);
+      if (!m) return never;
+      const n = Number(m[0]);
+      const op = term.operator;
+      return (entry) => {
+        const count = isHostEntry(entry) ? 0 : entry.openCount;
+        return op === "<" ? count < n : op === ">" ? count > n : count === n;
+      };
+    }
     default:
-      return false;
+      return never;
   }
+}
+
+function testTerm(entry: Entry, term: QueryTerm, context: QueryContext): boolean {
+  return termTest(term, context)(entry, undefined);
 }
 
 export function matchTerm(entry: Entry, term: QueryTerm, context: QueryContext): boolean {
@@ -298,10 +312,12 @@ export function compileQuery(parsed: ParsedQuery, context: QueryContext): Compil
     compiled.textTest = textTest;
     return compiled;
   }
+  // Plain words first: they are the cheapest tests and usually the most selective.
+  const ordered = [...terms].sort((a, b) => Number(b.field === "text") - Number(a.field === "text"));
+  const tests = ordered.map((t) => termTest(t, context));
+  const negations = ordered.map((t) => t.negated);
   return (entry, text) => {
-    for (const term of terms) {
-      if (testTerm(entry, term, context, text) === term.negated) return false;
-    }
+    for (let i = 0; i < tests.length; i++) if (tests[i]!(entry, text) === negations[i]) return false;
     return true;
   };
 }
