@@ -1,6 +1,6 @@
 // The shell's storage: the vault directory store, the app config, the folder tests, and moving, exporting and importing the vault.
-export { OWNER_ONLY, syncDirectory, syncTree, writeAtomic } from "./atomic";
-export { compactJson } from "./json-text";
+export { OWNER_ONLY, syncDirectory, syncTree, writeAtomic, writeAtomicStream, type FileData } from "./atomic";
+export { compactJson, compactJsonBytes } from "./json-text";
 export {
   BUNDLE_EXTENSION,
   BUNDLE_FORMAT,
@@ -16,6 +16,7 @@ export {
   type EnvelopeRecord,
   type VaultBundle,
 } from "./bundle";
+export { PIECE_KINDS, openBundle, writeBundleFile, type BundleContents, type OpenedBundle } from "./bundle-file";
 export { AppConfig, CONFIG_FILE, type StoredConfig } from "./config";
 export {
   exportDialog,

@@ -39,7 +39,7 @@ const NEW = "new";
 const OLD = "old";
 const ABSENT_SUFFIX = ".none";
 
-/** How many staged pieces are written and synced at once: enough to hide each file sync's latency. */
+/** How many staged pieces are written and synced at once. */
 const WRITE_PARALLELISM = 16;
 
 async function pathExists(file: string): Promise<boolean> {
@@ -220,9 +220,4 @@ export async function replaceVaultEntries(root: string, fill: (staged: StagedVau
   } catch {
     // The swap is complete; a stage left behind is removed by the next recovery.
   }
-}
-
-/** True for a name in a vault directory that belongs to a replacement in progress or cut short. */
-export function isStageName(name: string): boolean {
-  return name.startsWith(STAGE_PREFIX);
 }

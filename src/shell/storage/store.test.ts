@@ -74,6 +74,28 @@ describe("VaultDirectoryStore", () => {
     expect(readdirSync(root)).toEqual([]);
   });
 
+  it("replaces the whole vault, or with a rejected id anywhere, changes nothing", async () => {
+    const root = dirs.make();
+    const store = new VaultDirectoryStore(root);
+    await store.writeVault(envelope("old"));
+    await store.putSecret("s1", envelope("s1"));
+    await expect(
+      store.replaceAll(envelope("new"), new Map([["a1", envelope("a1")]]), new Map([["../s", envelope("x")]])),
+    ).rejects.toThrow("Rejected id: ../s");
+    expect(readdirSync(root).sort()).toEqual(["secrets", "vault.json"]);
+    expect(await store.readVault()).toEqual(envelope("old"));
+
+    await store.replaceAll(envelope("new"), new Map([["a1", envelope("a1")]]), new Map());
+    expect(await store.readAll()).toEqual({
+      vault: envelope("new"),
+      assets: new Map([["a1", envelope("a1")]]),
+      secrets: new Map(),
+      files: new Map(),
+    });
+    expect(readdirSync(root).sort()).toEqual(["assets", "files", "secrets", "vault.json"]);
+    expect(mode(path.join(store.assetsDir, "a1.json"))).toBe(0o600);
+  });
+
   it("lists and reads only pieces: temporary files, damaged-file copies and foreign names are left out", async () => {
     const store = new VaultDirectoryStore(dirs.make());
     expect(await store.listSecrets()).toEqual([]);

@@ -184,6 +184,17 @@ describe("export and import", () => {
     expect(await transfer[op]()).toEqual({ ok: false, error, cancelled: true });
   });
 
+  it("reports a dialog that fails instead of failing", async () => {
+    const { transfer, dialogs } = setup();
+    const broken = async () => {
+      throw new Error("No dialog program is installed.");
+    };
+    dialogs.saveFile = broken;
+    dialogs.openFile = broken;
+    expect(await transfer.exportBundle()).toEqual({ ok: false, error: "No dialog program is installed." });
+    expect(await transfer.importBundle()).toEqual({ ok: false, error: "No dialog program is installed." });
+  });
+
   it("has nothing to export without a vault, and a damaged piece fails the export with its message", async () => {
     const exportTo = path.join(dirs.make(), "b.morvanevault");
     const { transfer, store } = setup(exportTo, exportTo);
