@@ -1,6 +1,6 @@
 // The settings dialog: appearance, locking, identities, clipboard, password change, previews, sync and storage.
 import { For, Show, createMemo, createSignal, onMount } from "solid-js";
-import { X } from "lucide-solid";
+import X from "lucide-solid/icons/x";
 import { useHost, useTheme, useVault } from "../app/contexts";
 import { ACCENTS, THEME_MODES } from "../app/theme";
 import { passwordStrength } from "../app/password-strength";

@@ -1,0 +1,170 @@
+// Two desktop apps with their own user-data directories syncing through the reference blob server over HTTPS:
+// a vault reaches the second machine, an edit travels back, and an edit on both sides becomes a conflict to resolve.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readFileSync, readdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "puppeteer-core";
+import { ROOT, buildApp, processesMentioning, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { bodyText, click, createVault, openSettings, openView, typeInto, unlock, waitForText } from "./app-driver";
+import { seedVault } from "./seed";
+
+const PASSWORD = "shared vault password";
+const CANARY = `canary-${Math.random().toString(36).slice(2)}-sync`;
+const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
+
+let app: string;
+let x: Display;
+let server: ChildProcess;
+let serverUrl: string;
+let dataDir: string;
+let cert: string;
+const shells: RunningShell[] = [];
+
+function serverCli(...args: string[]): string {
+  const r = spawnSync(TSX, [path.join(ROOT, "server", "main.ts"), ...args], { cwd: ROOT, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`server ${args[0]} failed: ${r.stderr}`);
+  return r.stdout.trim();
+}
+
+async function startMachine(userDataDir: string): Promise<RunningShell> {
+  const shell = await startShell({ app, display: x.display, userDataDir, env: { NODE_EXTRA_CA_CERTS: cert } });
+  shells.push(shell);
+  await shell.page.setViewport({ width: 1280, height: 860 });
+  return shell;
+}
+
+async function connect(page: Page, token: string) {
+  await page.bringToFront();
+  await openSettings(page);
+  await typeInto(page, "Server address", serverUrl);
+  await typeInto(page, "Device token", token);
+  await click(page, "Save and check");
+  await waitForText(page, "Server reachable and token accepted.");
+}
+
+async function syncNow(page: Page): Promise<string> {
+  await page.bringToFront();
+  await click(page, "Sync now");
+  return waitFor("the sync message", async () => {
+    const m = await page.$eval(".mv-settings", (el) => el.querySelector(".mv-success, .mv-error")?.textContent ?? null).catch(() => null);
+    return m ?? ((await page.$("::-p-aria(Unlock)")) ? "locked" : null);
+  }, 60000);
+}
+
+async function closeSettings(page: Page) {
+  await click(page, "Done");
+}
+
+// Two app windows share one screen; as a user would, each is brought to the front before it is used, since
+// Chromium stops drawing a window that is covered.
+async function editTitle(page: Page, from: string, to: string) {
+  await page.bringToFront();
+  await openView(page, "All bookmarks");
+  await waitForText(page, from);
+  // The card shows its actions on hover; a plain selector finds the button either way.
+  const edit = await page.waitForSelector(`button[aria-label="Edit bookmark"]`);
+  await edit!.evaluate((el) => (el as HTMLButtonElement).click());
+  const title = await page.waitForSelector('input[placeholder="What is this?"]', { visible: true });
+  await title!.click({ count: 3 });
+  await page.keyboard.press("Backspace");
+  await title!.type(to);
+  await click(page, "Save changes");
+  await waitForText(page, to);
+}
+
+beforeAll(async () => {
+  app = buildApp();
+  x = await startXvfb();
+  dataDir = tempDir("blobs");
+  cert = path.join(dataDir, "cert.pem");
+  const key = path.join(dataDir, "key.pem");
+  const made = spawnSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
+    "-keyout", key, "-out", cert, "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { encoding: "utf8" });
+  if (made.status !== 0) throw new Error(made.stderr);
+  server = spawn(TSX, [path.join(ROOT, "server", "main.ts"), "serve", "--data", dataDir, "--cert", cert, "--key", key, "--port", "0"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  serverUrl = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    server.stdout!.setEncoding("utf8").on("data", (c: string) => {
+      out += c;
+      const m = /listening on (https:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    server.once("exit", (code) => reject(new Error(`the blob server exited with ${code}`)));
+  });
+}, 180_000);
+
+afterAll(async () => {
+  for (const shell of shells) await shell.stop();
+  if (server) await stopProcess(server);
+  await x?.stop();
+}, 60_000);
+
+describe("sync between two desktop apps", () => {
+  it("carries a vault to a second machine and back, and lets the user resolve an edit made on both", async () => {
+    const tokenA = serverCli("token", "add", "laptop", "--data", dataDir);
+    const tokenB = serverCli("token", "add", "desktop", "--data", dataDir);
+
+    // Machine A holds the vault and uploads it.
+    const dirA = tempDir("sync-a");
+    await seedVault(dirA, PASSWORD, { titles: [`Shared ${CANARY}`], canary: CANARY, fileBytes: new TextEncoder().encode(CANARY) });
+    const a = await startMachine(dirA);
+    expect(await unlock(a.page, PASSWORD)).toBe(true);
+    await connect(a.page, tokenA);
+    expect(await syncNow(a.page)).toBe("Pulled 0, pushed 4, removed 0.");
+    await closeSettings(a.page);
+
+    // Machine B starts with a vault of its own; the first sync asks which one wins.
+    const b = await startMachine(tempDir("sync-b"));
+    await createVault(b.page, "a different password");
+    await connect(b.page, tokenB);
+    expect(await syncNow(b.page)).toBe("1 item(s) need a decision.");
+    await waitForText(b.page, "Your bookmarks, hosts and categories");
+    await click(b.page, "Take theirs");
+    await click(b.page, "Apply and sync");
+    await waitFor("the lock after pulling", async () => (await b.page.$("::-p-aria(Unlock)")) !== null, 60000);
+    await b.page.bringToFront();
+    expect(await unlock(b.page, PASSWORD)).toBe(true);
+    await waitForText(b.page, `Shared ${CANARY}`);
+
+    // An edit on A reaches B.
+    await editTitle(a.page, `Shared ${CANARY}`, "Edited on A");
+    await a.page.bringToFront();
+    await openSettings(a.page);
+    expect(await syncNow(a.page)).toBe("Pulled 0, pushed 1, removed 0.");
+    await closeSettings(a.page);
+    await b.page.bringToFront();
+    await openSettings(b.page);
+    expect(await syncNow(b.page)).toBe("locked");
+    await b.page.bringToFront();
+    expect(await unlock(b.page, PASSWORD)).toBe(true);
+    await waitForText(b.page, "Edited on A");
+
+    // The same bookmark edited on both: the later sync shows a labelled conflict, and keeping mine wins everywhere.
+    await editTitle(a.page, "Edited on A", "Title from A");
+    await editTitle(b.page, "Edited on A", "Title from B");
+    await a.page.bringToFront();
+    await openSettings(a.page);
+    expect(await syncNow(a.page)).toBe("Pulled 0, pushed 1, removed 0.");
+    await closeSettings(a.page);
+    await b.page.bringToFront();
+    await openSettings(b.page);
+    expect(await syncNow(b.page)).toBe("1 item(s) need a decision.");
+    expect(await bodyText(b.page)).toContain("Your bookmarks, hosts and categories");
+    await click(b.page, "Keep mine");
+    await click(b.page, "Apply and sync");
+    await waitForText(b.page, "Pulled 0, pushed 1, removed 0.");
+    await closeSettings(b.page);
+    await a.page.bringToFront();
+    await openSettings(a.page);
+    expect(await syncNow(a.page)).toBe("locked");
+    await a.page.bringToFront();
+    expect(await unlock(a.page, PASSWORD)).toBe(true);
+    await waitForText(a.page, "Title from B");
+
+    // The server holds only sealed bytes.
+    for (const file of readdirSync(dataDir)) expect(readFileSync(path.join(dataDir, file)).includes(CANARY), file).toBe(false);
+    void processesMentioning;
+    void rmSync;
+  }, 300_000);
+});
