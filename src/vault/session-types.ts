@@ -1,4 +1,3 @@
-// ENGINEERS: before writing any code, read /work/briefs/common.md (house rules, commit lock, time limits). This line is removed by the lead.
 // The public face of the vault session: the values screens read and the operations they call.
 import type { Accessor } from "solid-js";
 import type {

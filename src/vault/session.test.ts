@@ -331,7 +331,9 @@ describe("password change", () => {
   test("re-seals every asset, credentials document and file under the new password with a new salt", async () => {
     const { host, vault, icon, file } = await vaultWithPieces();
     const oldSalt = host.control.stored.vault!.kdf.salt;
-    expect(await vault.changePassword(testPassword, "brand new")).toBe(true);
+    const progress: string[] = [];
+    expect(await vault.changePassword(testPassword, "brand new", (done, total) => progress.push(`${done}/${total}`))).toBe(true);
+    expect(progress).toEqual(["0/4", "1/4", "2/4", "3/4", "4/4"]);
     expect(host.control.stored.vault!.kdf.salt).not.toBe(oldSalt);
     expect(await unopenable(host, "brand new")).toEqual([]);
     expect((await unopenable(host, testPassword)).length).toBe(5);

@@ -301,9 +301,13 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     while (rekeying) await rekeying.catch(() => undefined);
   }
 
-  async function changePassword(current: string, next: string): Promise<boolean> {
+  async function changePassword(
+    current: string,
+    next: string,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<boolean> {
     await rekeyingDone();
-    const run = rekey(current, next);
+    const run = rekey(current, next, onProgress);
     rekeying = run;
     try {
       return await run;
@@ -312,7 +316,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     }
   }
 
-  async function rekey(current: string, next: string): Promise<boolean> {
+  async function rekey(current: string, next: string, onProgress?: (done: number, total: number) => void): Promise<boolean> {
     const doc = untrack(data);
     const oldRing = ring;
     if (!doc || !oldRing) throw new VaultLockedError();
@@ -343,9 +347,17 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       }
       pieces.push({ kind, id, before, after });
     };
-    for (const id of new Set(assetIdsOf(untrack(data) ?? doc))) await reseal("assets", id, true);
-    for (const id of await host.secrets.list()) await reseal("secrets", id, true);
-    for (const file of (untrack(data) ?? doc).files) await reseal("files", file.id, false);
+    const work: [PieceKind, string, boolean][] = [
+      ...[...new Set(assetIdsOf(untrack(data) ?? doc))].map((id): [PieceKind, string, boolean] => ["assets", id, true]),
+      ...(await host.secrets.list()).map((id): [PieceKind, string, boolean] => ["secrets", id, true]),
+      ...(untrack(data) ?? doc).files.map((file): [PieceKind, string, boolean] => ["files", file.id, false]),
+    ];
+    // Re-encryption is the long part of a change; the screen shows how far it has got.
+    onProgress?.(0, work.length);
+    for (const [index, [kind, id, asJson]] of work.entries()) {
+      await reseal(kind, id, asJson);
+      onProgress?.(index + 1, work.length);
+    }
 
     if (ring !== oldRing) throw new VaultLockedError();
     const written: Resealed[] = [];
