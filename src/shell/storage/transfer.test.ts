@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppConfig } from "./config";
@@ -123,7 +123,7 @@ describe("relocate", () => {
   it("reports a failed copy and does not switch", async () => {
     const { transfer, store, changes } = setup();
     await fillVault(store);
-    // A file where the target folder's "assets" should go makes the copy fail after "vault.json" was copied.
+    // A folder where an asset's file should go makes the copy fail part-way.
     const target = dirs.make();
     mkdirSync(path.join(target, "assets"));
     writeFileSync(path.join(target, "assets", "a0.json"), "");
@@ -133,6 +133,11 @@ describe("relocate", () => {
     expect(changes).toEqual([]);
     expect(transfer.store).toBe(store);
     expect((await store.readAll()).assets.size).toBe(2);
+    // What was copied stays, but without "vault.json" it is not offered as a vault, and a new move may go there.
+    expect(existsSync(path.join(target, "vault.json"))).toBe(false);
+    rmSync(path.join(target, "assets", "a1.json"), { recursive: true });
+    expect(await transfer.relocate(target, "move")).toMatchObject({ ok: true });
+    expect((await transfer.store.readAll()).assets.size).toBe(2);
   });
 });
 

@@ -10,7 +10,7 @@ import type { AppConfig } from "./config";
 import { exportDialog, folderDialog, importDialog, type DialogParent, type Dialogs } from "./dialogs";
 import { folderHasOtherFiles, folderHasVault, folderIsWritable } from "./folders";
 import { describeFsError } from "./fs-errors";
-import { vaultEntries } from "./layout";
+import { VAULT_FILE, vaultEntries } from "./layout";
 import { VaultDirectoryStore } from "./store";
 
 export type RelocateMode = "move" | "adopt";
@@ -152,10 +152,12 @@ async function readBytes(file: string): Promise<Buffer> {
 
 /**
  * Copies the vault's own entries into another folder, overwriting what is there, and forces the copies to the
- * disk before anyone may remove the originals.
+ * disk before anyone may remove the originals. "vault.json" goes last: a copy cut short never looks like a
+ * vault there, so the user is not offered to open half of one, and moving again is not refused.
  */
 async function copyVault(source: string, target: string): Promise<void> {
-  for (const entry of vaultEntries) {
+  const pieceDirs = vaultEntries.filter((entry) => entry !== VAULT_FILE);
+  for (const entry of [...pieceDirs, VAULT_FILE]) {
     const from = path.join(source, entry);
     if (!existsSync(from)) continue;
     const to = path.join(target, entry);
