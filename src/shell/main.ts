@@ -5,7 +5,6 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppConfig, VaultDirectoryStore, VaultTransfer, createStorageHandlers } from "./storage";
-import { closeScreenshotRenderer, scrapePage } from "./metadata";
 import { createSyncCredentialsStore, createSyncEngine, createSyncHandlers } from "./sync";
 import { createClipboardService } from "./clipboard-service";
 import { createHostHandlers } from "./handlers";
@@ -21,7 +20,7 @@ import { watchPowerEvents } from "./platform/power";
 import { preloadSource } from "./preload";
 import { createSaveAs } from "./save-as";
 import { APP_VERSION } from "./version";
-import { openAppWindow, type AppWindow } from "./window";
+import { openAppWindow, preloadDevtoolsClient, type AppWindow } from "./window";
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
 // In a source checkout the shell runs from dist/shell/ below the project's package.json and sources.
@@ -44,6 +43,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
+  preloadDevtoolsClient();
   const options = readLaunchOptions(args, env, packaged);
   const browser = findBrowser(env);
   if ("error" in browser) fail(browser.error);
@@ -92,10 +92,15 @@ async function main(): Promise<void> {
   cleanups.push(() => clipboard.dispose());
   const openExternal = createOpenExternal(createExternalOpener(), async () => undefined);
 
-  cleanups.push(() => closeScreenshotRenderer());
+  let scraper: Promise<typeof import("./metadata")> | null = null;
+  const loadScraper = () => (scraper ??= import("./metadata"));
+  cleanups.push(async () => {
+    if (scraper) await (await scraper).closeScreenshotRenderer();
+  });
   const handlers = createHostHandlers({
     storage,
-    scrape: (url, scrapeOptions) => scrapePage(url, scrapeOptions),
+    // The scraper and its image library load at the first scrape, not at start-up.
+    scrape: async (url, scrapeOptions) => (await loadScraper()).scrapePage(url, scrapeOptions),
     sync: createSyncHandlers({ credentials: syncCredentials, engine: syncEngine, currentStore: () => store }),
     clipboard,
     openExternal,

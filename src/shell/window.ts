@@ -1,7 +1,15 @@
 // The one application window: a Chromium app window driven over the DevTools pipe, sealed off from navigation and new windows.
+import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from "puppeteer-core";
+import type { Readable, Writable } from "node:stream";
+import type { Browser, CDPSession, ConnectionTransport, Page, Target } from "puppeteer-core";
 import type { HostNotice } from "../host/interface";
+
+// The DevTools client is the shell's largest module; it loads while Chromium itself starts.
+let devtoolsClient: Promise<typeof import("puppeteer-core")> | null = null;
+export function preloadDevtoolsClient(): void {
+  devtoolsClient ??= import("puppeteer-core");
+}
 
 export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
 export const BACKGROUND = { dark: "#0f1117", light: "#eef0f6" } as const;
@@ -81,28 +89,63 @@ async function firstPage(browser: Browser): Promise<Page> {
   return page;
 }
 
+/** The DevTools protocol over Chromium's pipe: NUL-terminated JSON messages, fd 3 towards it and fd 4 back. */
+function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTransport {
+  const transport: ConnectionTransport = {
+    send(message) {
+      toBrowser.write(`${message}\0`);
+    },
+    close() {
+      toBrowser.end();
+      fromBrowser.destroy();
+    },
+  };
+  let pending: Buffer[] = [];
+  fromBrowser.on("data", (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      const message = Buffer.concat(pending).toString("utf8");
+      pending = [];
+      start = end + 1;
+      transport.onmessage?.(message);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  const closed = () => transport.onclose?.();
+  fromBrowser.once("close", closed);
+  toBrowser.on("error", () => undefined);
+  fromBrowser.on("error", () => undefined);
+  return transport;
+}
+
 /** Opens the window: boot page, preload and guards in place, then the app. */
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const browser = await puppeteer.launch({
-    executablePath: options.executablePath,
-    pipe: true,
-    headless: false,
-    defaultViewport: null,
-    // DevTools network instrumentation would copy every host request body; the shell never needs it.
-    networkEnabled: false,
-    ignoreDefaultArgs: true,
-    args: chromiumArgs(options),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: 30_000,
+  preloadDevtoolsClient();
+  const child = spawn(options.executablePath, chromiumArgs(options), { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const pid = child.pid ?? null;
+  const launchFailed = new Promise<never>((_, reject) => {
+    child.once("error", (error) => reject(new Error(`Chromium could not be started: ${error.message}`)));
+    child.once("exit", (code) => reject(new Error(`Chromium ended at start-up (exit code ${code}).`)));
   });
-  const pid = browser.process()?.pid ?? null;
+  launchFailed.catch(() => undefined);
+  const { default: puppeteer } = await devtoolsClient!;
+  const browser: Browser = await Promise.race([
+    puppeteer.connect({
+      transport: pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+      defaultViewport: null,
+      // DevTools network instrumentation would copy every host request body; the shell never needs it.
+      networkEnabled: false,
+      protocolTimeout: 60_000,
+    }),
+    launchFailed,
+  ]);
   let closed = false;
+  let opened = false;
   const killBrowser = () => {
     // A Chromium whose DevTools connection dropped can live on as an orphan: it is ended by its pid.
-    if (pid !== null) {
+    if (pid !== null && child.exitCode === null && child.signalCode === null) {
       try {
         process.kill(pid, "SIGKILL");
       } catch {
@@ -114,9 +157,11 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     if (closed) return;
     closed = true;
     killBrowser();
-    options.onClosed();
+    // A window that never opened is reported by the failed open, not as a close.
+    if (opened) options.onClosed();
   };
   browser.on("disconnected", finish);
+  child.once("exit", finish);
 
   let page: Page;
   let session: CDPSession;
@@ -148,6 +193,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     throw error;
   }
 
+  opened = true;
   const pageTarget = page.target();
   page.on("close", () => {
     void browser.close().catch(() => undefined).finally(finish);

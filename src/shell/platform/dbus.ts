@@ -1,9 +1,15 @@
 // Guarded D-Bus connections: a missing or silent bus gives null after a short wait, never a throw or a hang.
-import dbus from "dbus-next";
+import type dbusTypes from "dbus-next";
 
-export type Bus = dbus.MessageBus;
-export const { Message, Variant } = dbus;
-export const SIGNAL = dbus.MessageType.SIGNAL;
+export type Bus = dbusTypes.MessageBus;
+export type DbusModule = typeof dbusTypes;
+
+// Loaded on first use: power events subscribe after the window is up, and most runs never open a portal dialog.
+let loaded: Promise<DbusModule> | null = null;
+export function loadDbus(): Promise<DbusModule> {
+  loaded ??= import("dbus-next").then((m) => (m as unknown as { default: DbusModule }).default ?? (m as unknown as DbusModule));
+  return loaded;
+}
 
 const CONNECT_TIMEOUT_MS = 2000;
 const CALL_TIMEOUT_MS = 3000;
@@ -11,6 +17,12 @@ const CALL_TIMEOUT_MS = 3000;
 /** Connects to the session or system bus; null when there is none or it does not answer in time. */
 export async function connectBus(kind: "session" | "system"): Promise<Bus | null> {
   let bus: Bus;
+  let dbus: DbusModule;
+  try {
+    dbus = await loadDbus();
+  } catch {
+    return null;
+  }
   try {
     // Without an address sessionBus() throws at once; a system bus can accept and then say nothing.
     bus = kind === "session" ? dbus.sessionBus() : dbus.systemBus();
@@ -45,6 +57,7 @@ export async function callMethod(bus: Bus, call: { destination: string; path: st
     timer = setTimeout(() => reject(new Error(`D-Bus call ${call.interface}.${call.member} timed out.`)), timeoutMs);
   });
   try {
+    const { Message } = await loadDbus();
     const reply = await Promise.race([bus.call(new Message(call)), deadline]);
     return (reply?.body ?? []) as unknown[];
   } finally {

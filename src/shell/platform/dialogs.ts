@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { addMatch, callMethod, connectBus, SIGNAL, Variant, nameIsAvailable, type Bus } from "./dbus";
+import { addMatch, callMethod, connectBus, loadDbus, nameIsAvailable, type Bus, type DbusModule } from "./dbus";
 import { findOnPath, runTool } from "./run-tool";
 import type { Dialogs, FileFilter } from "../storage";
 
@@ -53,9 +53,11 @@ const PORTAL = "org.freedesktop.portal.Desktop";
 const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 
 // The request object's path is known before the call, so the answer cannot arrive before we listen for it.
-function portalDialogs(bus: Bus): NativeDialogs {
+function portalDialogs(bus: Bus, dbus: DbusModule): NativeDialogs {
+  const { Variant } = dbus;
+  const SIGNAL = dbus.MessageType.SIGNAL;
   const sender = (bus as unknown as { name: string | null }).name ?? "";
-  const ask = async (member: "OpenFile" | "SaveFile", title: string, options: Record<string, InstanceType<typeof Variant>>): Promise<string | null> => {
+  const ask = async (member: "OpenFile" | "SaveFile", title: string, options: Record<string, InstanceType<DbusModule["Variant"]>>): Promise<string | null> => {
     const token = `morvane${randomBytes(8).toString("hex")}`;
     const requestPath = `${PORTAL_PATH}/request/${sender.replace(/^:/, "").replace(/\./g, "_")}/${token}`;
     const answer = new Promise<string | null>((resolve) => {
@@ -134,7 +136,7 @@ export function createNativeDialogs(env: NodeJS.ProcessEnv = process.env): Nativ
   const findPortal = async (): Promise<NativeDialogs | null> => {
     const bus = await connectBus("session");
     if (!bus) return null;
-    if (await nameIsAvailable(bus, PORTAL)) return portalDialogs(bus);
+    if (await nameIsAvailable(bus, PORTAL)) return portalDialogs(bus, await loadDbus());
     bus.disconnect();
     return null;
   };

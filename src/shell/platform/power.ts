@@ -1,5 +1,5 @@
 // System suspend and screen-lock events from D-Bus: logind's PrepareForSleep and session Lock, the screensaver's ActiveChanged.
-import { addMatch, callMethod, connectBus, SIGNAL, type Bus } from "./dbus";
+import { addMatch, callMethod, connectBus, loadDbus, type Bus } from "./dbus";
 
 export type PowerEvent = "suspend" | "lock-screen";
 
@@ -15,6 +15,7 @@ const SCREENSAVERS = [
 
 // The sender is the well-known name's current owner, so another client of the bus cannot pose as logind.
 async function watchSystemBus(bus: Bus, emit: (e: PowerEvent) => void): Promise<void> {
+  const SIGNAL = (await loadDbus()).MessageType.SIGNAL;
   let sessionPath: string | null = null;
   try {
     const [path] = await callMethod(bus, { destination: LOGIN1, path: "/org/freedesktop/login1", interface: `${LOGIN1}.Manager`, member: "GetSessionByPID", signature: "u", body: [process.pid] }, 2000);
@@ -32,6 +33,7 @@ async function watchSystemBus(bus: Bus, emit: (e: PowerEvent) => void): Promise<
 }
 
 async function watchSessionBus(bus: Bus, emit: (e: PowerEvent) => void): Promise<void> {
+  const SIGNAL = (await loadDbus()).MessageType.SIGNAL;
   bus.on("message", (msg) => {
     if (msg.type !== SIGNAL || msg.member !== "ActiveChanged" || msg.body[0] !== true) return;
     if (SCREENSAVERS.some((s) => s.iface === msg.interface)) emit("lock-screen");
