@@ -12,6 +12,8 @@ import { buildChild, killMidway, type ChildScript } from "./test-support/spawn-c
 /** `npm run soak` raises this; CI runs the default. */
 const KILLS = Number(process.env["MORVANE_SOAK_KILLS"] ?? 200);
 const LANES = 8;
+/** Generous: each kill costs a process start, and CI may be running other suites beside this one. */
+const TIMEOUT_MS = Math.max(120_000, KILLS * 600);
 
 const dirs = tempDirs();
 let script: ChildScript;
@@ -63,7 +65,7 @@ describe("killed writes", () => {
     });
     // The kills must have caught writes under way, or the listings above proved nothing.
     expect(temporaryFiles).toBeGreaterThan(0);
-  });
+  }, TIMEOUT_MS);
 });
 
 async function listAssets(store: VaultDirectoryStore): Promise<string[]> {
@@ -112,5 +114,5 @@ describe("killed imports", () => {
     // Both kinds of interrupted import were caught and recovered: cut short before the swap, and during it.
     expect(stages[0]).toBeGreaterThan(0);
     expect(stages[1]).toBeGreaterThan(0);
-  });
+  }, TIMEOUT_MS);
 });
