@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import WebSocket from "ws";
+import puppeteer from "puppeteer-core";
 import { figure, type Figure } from "./figure";
 import { buildApp, CHROMIUM, processesMentioning, spawnShell, startXvfb, stopProcess, tempDir, waitFor } from "../test/e2e/harness";
 
@@ -12,28 +12,16 @@ const RUNS = 5;
 const BIG = 70 * 1000 * 1000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Evaluates in the first page of a browser over a plain DevTools socket: no network instrumentation to slow big bodies. */
+/** Evaluates in the first page of a browser without network instrumentation, which would slow big bodies. */
 async function evaluateIn(profileDir: string, expression: string, urlPrefix: string): Promise<unknown> {
   const portFile = path.join(profileDir, "DevToolsActivePort");
-  const port = await waitFor("DevTools", () => (existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : null));
-  const target = await waitFor("the page", async () => {
-    const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-    return list.find((t) => t.type === "page" && t.url.startsWith(urlPrefix));
-  });
-  const ws = new WebSocket(target.webSocketDebuggerUrl, { maxPayload: 1 << 30 });
-  await new Promise((r) => ws.once("open", r));
+  const [port, wsPath] = await waitFor("DevTools", () => (existsSync(portFile) && readFileSync(portFile, "utf8").includes("\n") ? readFileSync(portFile, "utf8").split("\n") : null));
+  const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, networkEnabled: false, defaultViewport: null, protocolTimeout: 300_000 });
   try {
-    const reply = await new Promise<{ result?: { result?: { value?: unknown }; exceptionDetails?: unknown } }>((resolve) => {
-      ws.on("message", (data: Buffer) => {
-        const m = JSON.parse(data.toString()) as { id?: number };
-        if (m.id === 1) resolve(m as never);
-      });
-      ws.send(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression, awaitPromise: true, returnByValue: true } }));
-    });
-    if (reply.result?.exceptionDetails) throw new Error(JSON.stringify(reply.result.exceptionDetails));
-    return reply.result?.result?.value;
+    const page = await waitFor("the page", async () => (await browser.pages()).find((p) => p.url().startsWith(urlPrefix)));
+    return await page.evaluate(expression);
   } finally {
-    ws.close();
+    await browser.disconnect();
   }
 }
 
