@@ -12,6 +12,7 @@ export function preloadDevtoolsClient(): void {
 }
 
 export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
+export const MIN_WINDOW_SIZE = { width: 720, height: 520 } as const;
 export const BACKGROUND = { dark: "#0f1117", light: "#eef0f6" } as const;
 export const WM_CLASS = "morvane-vault";
 export const SHOW_FALLBACK_MS = 5000;
@@ -195,6 +196,17 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
 
   opened = true;
   const pageTarget = page.target();
+
+  // Chromium has no minimum window size of its own: a window made smaller is grown back to it.
+  session.on("Page.frameResized", () => {
+    void (async () => {
+      const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+      if (bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width ?? 0, MIN_WINDOW_SIZE.width);
+      const height = Math.max(bounds.height ?? 0, MIN_WINDOW_SIZE.height);
+      if (width !== bounds.width || height !== bounds.height) await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    })().catch(() => undefined);
+  });
   page.on("close", () => {
     void browser.close().catch(() => undefined).finally(finish);
   });

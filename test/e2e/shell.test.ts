@@ -48,6 +48,18 @@ describe("desktop shell", () => {
     expect(statSync(result.where).mode & 0o777).toBe(0o600);
   });
 
+  it("shows a 1280 × 820 window with the desktop entry's class that cannot shrink below 720 × 520", async () => {
+    const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" });
+    const geometry = (w: string) => /Geometry: (\d+)x(\d+)/.exec(xdotool("getwindowgeometry", w).stdout)?.slice(1).map(Number);
+    const windows = xdotool("search", "--class", "morvane-vault").stdout.trim().split("\n").filter(Boolean);
+    const main = windows.find((w) => geometry(w)?.[0] === 1280);
+    expect(main && geometry(main)).toEqual([1280, 820]);
+    xdotool("windowsize", main!, "500", "400");
+    await waitFor("the window to grow back", () => geometry(main!)?.join("x") === "720x520", 5000);
+    xdotool("windowsize", main!, "1280", "820");
+    await waitFor("the window to take its size", () => geometry(main!)?.join("x") === "1280x820", 5000);
+  });
+
   it("carries a handler's failure back with its name and message", async () => {
     const failure = await shell.page.evaluate(async (envelope) => {
       try {
@@ -134,6 +146,20 @@ describe("ending", () => {
     await stopProcess(shell.proc, "SIGKILL");
     await waitFor("no Chromium left", () => processesMentioning(profile).length === 0, 10000);
     await shell.stop();
+  }, 60_000);
+
+  it("under Wayland restarts itself once for X11 and hands that on to Chromium", async () => {
+    const userDataDir = tempDir("wayland");
+    const first = spawnShell({ app, display: x.display, userDataDir, env: { XDG_SESSION_TYPE: "wayland" } });
+    expect(await first.exited).toBe(0);
+    const relaunched = await waitFor("the relaunched shell", () =>
+      processesMentioning(`--user-data-dir=${userDataDir}`).find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes("--ozone-platform=x11") && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("main.js")),
+    );
+    const profile = path.join(userDataDir, "browser-profile");
+    await waitFor("Chromium for X11", () => processesMentioning(profile).some((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes("--ozone-platform=x11")));
+    process.kill(relaunched, "SIGTERM");
+    await waitFor("everything to end", () => processesMentioning(userDataDir).length === 0, 10000);
+    rmSync(userDataDir, { recursive: true, force: true });
   }, 60_000);
 
   it("says what to install when no browser can be found", async () => {
