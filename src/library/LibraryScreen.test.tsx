@@ -161,6 +161,27 @@ describe("LibraryScreen", () => {
     await vi.waitFor(() => expect(v.categories().map((c) => c.name)).toEqual(["Racks"]));
   });
 
+  it("opens a folder tile into its category, animating from the tile, until the animation ends", async () => {
+    const user = userEvent.setup();
+    await mount((v) => {
+      const work = v.addCategory("Work")!;
+      v.addCategory("Clients", work.id);
+      v.addBookmark({ url: "https://a.example/", title: "A", categoryId: work.id });
+    });
+    const band = screen.getByRole("region", { name: "Categories" });
+    const tile = within(band).getByRole("button", { name: "Work, 1 item" });
+    expect(tile).toHaveTextContent("1 item · 1 folder");
+    await user.click(tile);
+    expect(screen.getByRole("heading", { name: "Work" })).toBeInTheDocument();
+    const area = document.querySelector<HTMLElement>(".lib-list__scroll")!;
+    expect(area).toHaveClass("is-opening");
+    expect(area.style.transformOrigin).toBe("50.00% 50.00%");
+    area.querySelector(".lib-row")?.dispatchEvent(new Event("animationend", { bubbles: true }));
+    expect(area).toHaveClass("is-opening");
+    area.dispatchEvent(new Event("animationend", { bubbles: true }));
+    expect(area).not.toHaveClass("is-opening");
+  });
+
   it("opens the palette with Ctrl+K, and Tab brings its query back as chips", async () => {
     const user = userEvent.setup();
     await mount((v) => {

@@ -29,7 +29,13 @@ afterAll(async () => {
 
 async function openLibrary(options: { theme?: "light" | "dark"; query?: string } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1360, height: 860 }, colorScheme: options.theme ?? "dark" });
+  // Opening a bookmark opens its address in a new tab; nothing outside the test server is fetched.
+  await context.route((url) => url.hostname !== "127.0.0.1", (route) => route.abort());
   const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  context.on("page", (p) => {
+    if (p !== page) void p.close();
+  });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(`${base}?bookmarks=10000&hosts=40${options.query ?? ""}`);
@@ -130,6 +136,24 @@ describe("library in Chromium", () => {
     await page.getByRole("textbox", { name: "Filter", exact: true }).fill("tag:travel");
     await page.getByRole("listbox", { name: "Results" }).getByRole("option").first().waitFor();
     await shot(page, "library-palette-light");
+    await page.context().close();
+  });
+
+  it("hosts the settings dialog, the files page and the about page", async () => {
+    const page = await openLibrary();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("dialog", { name: "Settings" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
+    await page.getByRole("button", { name: /^Files/ }).click();
+    await page.getByRole("heading", { name: "No files yet" }).waitFor();
+    await page.getByRole("button", { name: /^About & security/ }).click();
+    await page.getByRole("heading", { level: 1 }).first().waitFor();
+    await shot(page, "library-about-dark");
+    await page.keyboard.press("Control+n");
+    await page.getByRole("dialog", { name: "New bookmark" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog", { name: "New bookmark" }).count()).toBe(0);
     await page.context().close();
   });
 

@@ -39,6 +39,8 @@ async function start() {
   );
   while (session === null || (session as VaultService).status() === "loading") await new Promise((r) => setTimeout(r, 10));
   await (session as VaultService).unlock(password);
+  // The library's code loads on demand; the page is ready once the library is on screen.
+  while (!document.querySelector(".lib-main")) await new Promise((r) => setTimeout(r, 10));
   Object.assign(window, { __vault: session, __host: host });
   document.body.dataset.ready = "true";
 }
