@@ -1,3 +1,4 @@
+// The sidebar as a user meets it: adding, renaming, toggling, selecting, searching and dropping entries on rows.
 import { describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";

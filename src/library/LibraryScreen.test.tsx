@@ -1,3 +1,4 @@
+// The library screen over a real vault session: Home, list view, chips, confirmations, folder tiles and the palette.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render, screen, within } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";

@@ -1,3 +1,4 @@
+// The quick filter by keyboard and pointer: opening on the library's query, presets, the forty-row cap, Enter and Tab.
 import { describe, expect, it, vi } from "vitest";
 import { render, screen, within } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";

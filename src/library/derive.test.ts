@@ -1,3 +1,4 @@
+// The library's derived values as tables: scopes per selection, stable sorts, tree rows, folder tiles, count texts, chips.
 import { describe, expect, it } from "vitest";
 import {
   activeTerms,

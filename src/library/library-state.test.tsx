@@ -1,3 +1,4 @@
+// The library screen's state and commands against a real vault session and credentials service.
 import { afterEach, describe, expect, it } from "vitest";
 import { createRoot } from "solid-js";
 import { createCredentialsService } from "../entries/credentials-service";

@@ -1,3 +1,4 @@
+// The query language as tables of cases, with generated texts for the parser's round trip.
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import {
