@@ -111,6 +111,14 @@ describe("vault management in the desktop app", () => {
     const shell = await start(userData, answers);
     const page = shell.page;
     await createVault(page, OLD);
+    // A title typed by hand travels the same road as every other record.
+    await click(page, "Add bookmark");
+    const address = await page.waitForSelector('input[placeholder="example.com or https://example.com/some/page"]', { visible: true });
+    await address!.type("typed.example");
+    const title = await page.waitForSelector('input[placeholder="What is this?"]', { visible: true });
+    await title!.type(`Typed ${CANARY}`);
+    await page.keyboard.press("Enter");
+    await waitForText(page, `Typed ${CANARY}`);
     await openView(page, "Files");
     await waitForText(page, "No files yet");
     const chooser = await page.waitForSelector("input[type=file]");
