@@ -1,9 +1,16 @@
 // The quick filter by keyboard and pointer: opening on the library's query, presets, the forty-row cap, Enter and Tab.
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render, screen, within } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
 import { QuickFilter, type QuickFilterProps } from "./QuickFilter";
 import { bookmark, category, host } from "./test-support/entries";
+
+beforeEach(() => {
+  // jsdom lays nothing out; a tall result area lets every row of the virtual list be on screen.
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(4000);
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(640);
+});
+afterEach(() => vi.restoreAllMocks());
 
 function open(overrides: Partial<QuickFilterProps> = {}) {
   const calls = {
@@ -59,10 +66,11 @@ describe("QuickFilter", () => {
     const calls = open({ bookmarks: many });
     await ready();
     await user.type(field(), "page");
-    expect(screen.getAllByRole("option")).toHaveLength(40);
+    expect(screen.getAllByRole("option")[0]).toHaveAttribute("aria-setsize", "40");
     expect(screen.getByText(/55 matches/).textContent).toBe(" 55 matches  · showing first 40 ");
     await user.keyboard("{ArrowUp}");
-    expect(screen.getAllByRole("option")[39]).toHaveAttribute("aria-selected", "true");
+    await vi.waitFor(() => expect(screen.getByRole("option", { selected: true })).toHaveAttribute("aria-posinset", "40"));
+    expect(screen.getByRole("option", { selected: true })).toHaveTextContent("page 39");
     await user.keyboard("{ArrowDown}{Enter}");
     expect(calls.onOpenBookmark).toHaveBeenCalledWith(many[0]);
     expect(calls.onClose).toHaveBeenCalledTimes(1);

@@ -1,5 +1,6 @@
 // The keyboard palette over every bookmark and host: type a query, pick a result, or carry the query back to the library.
-import { createMemo, createSignal, For, Match, onMount, Show, Switch } from "solid-js";
+import { createMemo, createSignal, For, Match, onCleanup, onMount, Show, Switch } from "solid-js";
+import { createVirtualizer } from "@tanstack/solid-virtual";
 import { Portal } from "solid-js/web";
 import Search from "lucide-solid/icons/search";
 import { isHostEntry } from "../vault/helpers";
@@ -7,7 +8,7 @@ import type { BookmarkRecord, CategoryRecord, Entry, HostRecord } from "../vault
 import { withTexts } from "./derive";
 import { EntryIcon } from "./EntryIcon";
 import { buildCategoryPaths, parseQuery, QUERY_PRESETS, QUERY_SUGGESTIONS, type QueryContext } from "./query";
-import { QUICK_FILTER_LIMIT, quickFilterMatch, quickFilterRow } from "./quick-filter";
+import { QUICK_FILTER_LIMIT, quickFilterMatch, quickFilterRow, type QuickFilterRow } from "./quick-filter";
 
 export interface QuickFilterProps {
   bookmarks: BookmarkRecord[];
@@ -26,6 +27,8 @@ export function QuickFilter(props: QuickFilterProps) {
   const [cursor, setCursor] = createSignal(0);
   let field!: HTMLInputElement;
   let list: HTMLDivElement | undefined;
+  // Set by the result rows while they are on screen; brings a row into view by as little as needed.
+  let scrollToRow: ((index: number) => void) | null = null;
 
   const parsed = createMemo(() => parseQuery(query()));
   const context = createMemo<QueryContext>(() => ({
@@ -68,7 +71,7 @@ export function QuickFilter(props: QuickFilterProps) {
     if (n === 0) return;
     const next = (cursor() + step + n) % n;
     setCursor(next);
-    list?.querySelector<HTMLElement>(`[data-row="${next}"]`)?.scrollIntoView?.({ block: "nearest" });
+    scrollToRow?.(next);
   }
 
   function onKeydown(event: KeyboardEvent) {
@@ -164,31 +167,14 @@ export function QuickFilter(props: QuickFilterProps) {
                   {` ${total()} ${total() === 1 ? "match" : "matches"} `}
                   {total() > results().length ? ` · showing first ${results().length} ` : ""}
                 </p>
-                <div class="lib-qf__results" id="lib-qf-results" role="listbox" aria-label="Results">
-                  <For each={results()}>
-                    {(row, i) => (
-                      <div
-                        class="lib-qf__row"
-                        classList={{ "is-active": cursor() === i() }}
-                        role="option"
-                        aria-selected={cursor() === i()}
-                        data-row={i()}
-                        onPointerEnter={() => setCursor(i())}
-                        onClick={() => activate(row.entry)}
-                      >
-                        <EntryIcon initial={row.initial} tint={row.tint} assetId={row.iconAssetId} size="sm" />
-                        <span class="lib-qf__row-text">
-                          <span class="lib-qf__row-title">{row.title}</span>
-                          <span class="lib-qf__row-sub">{row.subtitle}</span>
-                        </span>
-                        <Show when={row.category}>
-                          <span class="lib-qf__row-category">{row.category}</span>
-                        </Show>
-                        <For each={row.badges}>{(b) => <span class="lib-qf__badge">{b}</span>}</For>
-                      </div>
-                    )}
-                  </For>
-                </div>
+                <ResultRows
+                  rows={results()}
+                  cursor={cursor()}
+                  scroller={() => list}
+                  onScrollTo={(fn) => (scrollToRow = fn)}
+                  onHover={setCursor}
+                  onActivate={activate}
+                />
               </Match>
               <Match when={true}>
                 <p class="lib-qf__none">
@@ -217,5 +203,84 @@ export function QuickFilter(props: QuickFilterProps) {
         </div>
       </div>
     </Portal>
+  );
+}
+
+/** The result rows, of which only those in view are in the page. */
+function ResultRows(props: {
+  rows: QuickFilterRow[];
+  cursor: number;
+  scroller: () => HTMLDivElement | undefined;
+  onScrollTo: (fn: ((index: number) => void) | null) => void;
+  onHover: (index: number) => void;
+  onActivate: (entry: Entry) => void;
+}) {
+  let box!: HTMLDivElement;
+  const [margin, setMargin] = createSignal(0);
+  const virtualizer = createVirtualizer({
+    get count() {
+      return props.rows.length;
+    },
+    getScrollElement: () => props.scroller() ?? null,
+    estimateSize: () => 52,
+    overscan: 4,
+    get scrollMargin() {
+      return margin();
+    },
+  });
+  onMount(() => {
+    setMargin(box.offsetTop);
+    props.onScrollTo((index) => {
+      // The first row comes back with the count line above it.
+      if (index === 0) props.scroller()?.scrollTo?.({ top: 0 });
+      else virtualizer.scrollToIndex(index, { align: "auto" });
+    });
+  });
+  onCleanup(() => props.onScrollTo(null));
+  return (
+    <div
+      ref={box}
+      class="lib-qf__results"
+      id="lib-qf-results"
+      role="listbox"
+      aria-label="Results"
+      style={{ height: `${virtualizer.getTotalSize()}px`, position: "relative" }}
+    >
+      <For each={virtualizer.getVirtualItems()}>
+        {(item) => {
+          const row = () => props.rows[item.index];
+          return (
+            <Show when={row()}>
+              {(r) => (
+                <div
+                  class="lib-qf__row"
+                  classList={{ "is-active": props.cursor === item.index }}
+                  role="option"
+                  aria-selected={props.cursor === item.index}
+                  aria-posinset={item.index + 1}
+                  aria-setsize={props.rows.length}
+                  data-row={item.index}
+                  data-index={item.index}
+                  ref={(el) => queueMicrotask(() => el.isConnected && virtualizer.measureElement(el))}
+                  style={{ position: "absolute", top: "0", left: "0", width: "100%", transform: `translateY(${item.start - margin()}px)` }}
+                  onPointerEnter={() => props.onHover(item.index)}
+                  onClick={() => props.onActivate(r().entry)}
+                >
+                  <EntryIcon initial={r().initial} tint={r().tint} assetId={r().iconAssetId} size="sm" />
+                  <span class="lib-qf__row-text">
+                    <span class="lib-qf__row-title">{r().title}</span>
+                    <span class="lib-qf__row-sub">{r().subtitle}</span>
+                  </span>
+                  <Show when={r().category}>
+                    <span class="lib-qf__row-category">{r().category}</span>
+                  </Show>
+                  <For each={r().badges}>{(b) => <span class="lib-qf__badge">{b}</span>}</For>
+                </div>
+              )}
+            </Show>
+          );
+        }}
+      </For>
+    </div>
   );
 }
