@@ -95,6 +95,21 @@ describe("library state", () => {
     expect(state.secretsFor()).toBeNull();
   });
 
+  it("saves a bookmark at once, closing the editor before the write, and updates the one being edited", async () => {
+    const { host, vault, state } = await setup();
+    const writes = host.control.vaultWrites.length;
+    state.openEditor(null);
+    const saving = state.saveBookmark({ url: "https://new.example/", title: "New" });
+    expect(state.editorOpen()).toBe(false);
+    await saving;
+    expect(host.control.vaultWrites.length).toBeGreaterThan(writes);
+    const added = vault.bookmarks()[0]!;
+    state.openEditor(added);
+    await state.saveBookmark({ url: added.url, title: "Renamed", tags: ["x"] });
+    expect(vault.bookmarks().map((b) => [b.title, b.tags])).toEqual([["Renamed", ["x"]]]);
+    expect([state.editorOpen(), state.editing()]).toEqual([false, null]);
+  });
+
   it("asks about a category that holds only hosts as one with contents, and a cascade returns to All bookmarks", async () => {
     const { vault, state } = await setup();
     const { work, clients } = seed(vault);
