@@ -107,13 +107,16 @@ describe("desktop shell", () => {
   it("lets a second start bring the first window to the front and exit 0 without a second browser", async () => {
     const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" });
     // The window carries the class the desktop entry matches.
-    const ours = await waitFor("the window by its class", () => xdotool("search", "--class", "morvane-vault").stdout.trim().split("\n").filter(Boolean));
+    const ours = await waitFor("the window by its class", () => {
+      const found = xdotool("search", "--class", "morvane-vault").stdout.trim().split("\n").filter(Boolean);
+      return found.length > 0 ? found : null;
+    });
     // Another application takes the focus first.
     const otherProfile = tempDir("other");
     const other = spawn(CHROMIUM, [`--user-data-dir=${otherProfile}`, "--no-first-run", "--no-sandbox", "--test-type", "--disable-gpu", "--app=data:text/html,other", "--class=other-app"], { env: { ...process.env, DISPLAY: x.display }, stdio: "ignore" });
     try {
-      const [otherWindow] = await waitFor("the other window", () => xdotool("search", "--class", "other-app").stdout.trim().split("\n").filter(Boolean));
-      xdotool("windowfocus", "--sync", otherWindow!);
+      const otherWindow = await waitFor("the other window", () => xdotool("search", "--onlyvisible", "--class", "other-app").stdout.trim().split("\n").filter(Boolean)[0]);
+      xdotool("windowfocus", "--sync", otherWindow);
       expect(ours).not.toContain(xdotool("getwindowfocus").stdout.trim());
 
       const chromiumBefore = processesMentioning(path.join(shell.userDataDir, "browser-profile")).length;

@@ -15,7 +15,7 @@ const CONNECT_TIMEOUT_MS = 2000;
 const CALL_TIMEOUT_MS = 3000;
 
 /** Connects to the session or system bus; null when there is none or it does not answer in time. */
-export async function connectBus(kind: "session" | "system"): Promise<Bus | null> {
+export async function connectBus(kind: "session" | "system", env: NodeJS.ProcessEnv = process.env): Promise<Bus | null> {
   let bus: Bus;
   let dbus: DbusModule;
   try {
@@ -25,7 +25,9 @@ export async function connectBus(kind: "session" | "system"): Promise<Bus | null
   }
   try {
     // Without an address sessionBus() throws at once; a system bus can accept and then say nothing.
-    bus = kind === "session" ? dbus.sessionBus() : dbus.systemBus();
+    const address = env[kind === "session" ? "DBUS_SESSION_BUS_ADDRESS" : "DBUS_SYSTEM_BUS_ADDRESS"];
+    if (kind === "session") bus = address ? dbus.sessionBus({ busAddress: address }) : dbus.sessionBus();
+    else bus = dbus.systemBus();
   } catch {
     return null;
   }

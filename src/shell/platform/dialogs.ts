@@ -16,9 +16,10 @@ export const SCRIPTED_DIALOGS_ENV = "MORVANE_TEST_DIALOG_ANSWERS";
 
 const patterns = (f: FileFilter) => f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`));
 
-function zenityDialogs(zenity: string): NativeDialogs {
+function zenityDialogs(zenity: string, env: NodeJS.ProcessEnv): NativeDialogs {
+  const home = env["HOME"] || os.homedir();
   const run = async (args: string[]): Promise<string | null> => {
-    const r = await runTool(zenity, ["--file-selection", ...args]);
+    const r = await runTool(zenity, ["--file-selection", ...args], { env });
     // 1 is the user's cancel; anything else but success is a broken dialog the caller should hear about.
     if (r.code === 1) return null;
     if (r.code !== 0) throw new Error(`The file dialog failed: ${r.stderr.trim() || `zenity exited with ${r.code}`}`);
@@ -28,14 +29,15 @@ function zenityDialogs(zenity: string): NativeDialogs {
   const filterArgs = (filters: FileFilter[]) => filters.map((f) => `--file-filter=${f.name} | ${patterns(f).join(" ")}`);
   return {
     chooseFolder: (_p, r) => run([`--title=${r.title}`, "--directory", ...(r.defaultPath ? [`--filename=${r.defaultPath.replace(/\/?$/, "/")}`] : [])]),
-    saveFile: (_p, r) => run([`--title=${r.title}`, "--save", "--confirm-overwrite", `--filename=${path.join(os.homedir(), r.defaultName)}`, ...filterArgs(r.filters)]),
+    saveFile: (_p, r) => run([`--title=${r.title}`, "--save", "--confirm-overwrite", `--filename=${path.join(home, r.defaultName)}`, ...filterArgs(r.filters)]),
     openFile: (_p, r) => run([`--title=${r.title}`, ...filterArgs(r.filters)]),
   };
 }
 
-function kdialogDialogs(kdialog: string): NativeDialogs {
+function kdialogDialogs(kdialog: string, env: NodeJS.ProcessEnv): NativeDialogs {
+  const home = env["HOME"] || os.homedir();
   const run = async (args: string[]): Promise<string | null> => {
-    const r = await runTool(kdialog, args);
+    const r = await runTool(kdialog, args, { env });
     if (r.code === 1) return null;
     if (r.code !== 0) throw new Error(`The file dialog failed: ${r.stderr.trim() || `kdialog exited with ${r.code}`}`);
     const chosen = r.stdout.replace(/\r?\n$/, "");
@@ -43,9 +45,9 @@ function kdialogDialogs(kdialog: string): NativeDialogs {
   };
   const filterText = (filters: FileFilter[]) => filters.map((f) => `${patterns(f).join(" ")}|${f.name}`).join("\n");
   return {
-    chooseFolder: (_p, r) => run(["--title", r.title, "--getexistingdirectory", r.defaultPath ?? os.homedir()]),
-    saveFile: (_p, r) => run(["--title", r.title, "--getsavefilename", path.join(os.homedir(), r.defaultName), filterText(r.filters)]),
-    openFile: (_p, r) => run(["--title", r.title, "--getopenfilename", os.homedir(), filterText(r.filters)]),
+    chooseFolder: (_p, r) => run(["--title", r.title, "--getexistingdirectory", r.defaultPath || home]),
+    saveFile: (_p, r) => run(["--title", r.title, "--getsavefilename", path.join(home, r.defaultName), filterText(r.filters)]),
+    openFile: (_p, r) => run(["--title", r.title, "--getopenfilename", home, filterText(r.filters)]),
   };
 }
 
@@ -131,10 +133,10 @@ export function createNativeDialogs(env: NodeJS.ProcessEnv = process.env): Nativ
 
   const zenity = findOnPath("zenity", env["PATH"]);
   const kdialog = findOnPath("kdialog", env["PATH"]);
-  const fallback = zenity ? zenityDialogs(zenity) : kdialog ? kdialogDialogs(kdialog) : noDialogs();
+  const fallback = zenity ? zenityDialogs(zenity, env) : kdialog ? kdialogDialogs(kdialog, env) : noDialogs();
   let portal: Promise<NativeDialogs | null> | null = null;
   const findPortal = async (): Promise<NativeDialogs | null> => {
-    const bus = await connectBus("session");
+    const bus = await connectBus("session", env);
     if (!bus) return null;
     if (await nameIsAvailable(bus, PORTAL)) return portalDialogs(bus, await loadDbus());
     bus.disconnect();
