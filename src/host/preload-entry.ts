@@ -82,6 +82,9 @@ function install(config: PreloadConfig): void {
   window.addEventListener("click", onLinkClick, true);
   window.addEventListener("auxclick", onLinkClick, true);
 
+  // A file dropped where the app takes none would make the browser open it in place of the app.
+  for (const type of ["dragover", "drop"] as const) window.addEventListener(type, (e) => e.preventDefault());
+
   window.addEventListener(
     "keydown",
     (e) => {

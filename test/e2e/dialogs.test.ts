@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNativeDialogs, type NativeDialogs } from "../../src/shell/platform/dialogs";
-import { startXvfb, tempDir, waitFor, type Display } from "./harness";
+import { processesMentioning, startXvfb, tempDir, waitFor, type Display } from "./harness";
 
 let x: Display;
 let home: string;
@@ -29,6 +29,8 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
+  // A dialog nobody answered (a failed test) must not outlive the run.
+  for (const pid of processesMentioning(home)) process.kill(pid, "SIGKILL");
   await x?.stop();
   rmSync(home, { recursive: true, force: true });
 });

@@ -237,6 +237,17 @@ describe("the page", () => {
     expect(openedUrls().slice(before)).toEqual(["https://example.com/last"]);
   });
 
+  it("keeps a dropped file from replacing the app", async () => {
+    const prevented = await shell.page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(["x"], "dropped.txt", { type: "text/plain" }));
+      const drop = new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data });
+      document.body.dispatchEvent(drop);
+      return drop.defaultPrevented;
+    });
+    expect(prevented).toBe(true);
+  });
+
   it("keeps browser shortcuts from reaching the browser", async () => {
     await shell.page.evaluate(() => {
       (window as unknown as { __prevented: string[] }).__prevented = [];
