@@ -1,6 +1,7 @@
 // Runs the real built shell against the real Chromium under a private Xvfb, and lets a test reach its window over DevTools.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
@@ -9,13 +10,26 @@ import type { SealedEnvelope } from "../../src/vault/types";
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
 export const CHROMIUM = process.env["MORVANE_TEST_CHROMIUM"] ?? "/usr/lib/chromium/chromium";
 
-/** Builds the window and the shell once per test file, inside the project so the shell finds its packages. */
+// What a build depends on: the sources, the page, and the build settings.
+function sourceStamp(): string {
+  const hash = createHash("sha256");
+  const walk = (entry: string) => {
+    const stat = statSync(entry, { throwIfNoEntry: false });
+    if (!stat) return;
+    if (stat.isDirectory()) for (const name of readdirSync(entry).sort()) walk(path.join(entry, name));
+    else hash.update(`${entry}:${stat.size}:${stat.mtimeMs}\n`);
+  };
+  for (const p of ["src", "index.html", "public", "vite.config.ts", "package.json", "scripts/build-shell.mjs"]) walk(path.join(ROOT, p));
+  return hash.digest("hex").slice(0, 16);
+}
+
+/** Builds the window and the shell, inside the project so the shell finds its packages; test files share one build. */
 export function buildApp(): string {
-  const out = path.join(ROOT, "node_modules", ".cache", "morvane-e2e", `${process.pid}-${Math.random().toString(16).slice(2)}`);
-  const vite = spawnSync(process.execPath, [path.join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--bypass-lock", "--logLevel", "error", "--outDir", path.join(out, "window"), "--emptyOutDir"], { cwd: ROOT, encoding: "utf8" });
-  if (vite.status !== 0) throw new Error(`vite build failed: ${vite.stderr}`);
-  const shell = spawnSync(process.execPath, [path.join(ROOT, "scripts", "build-shell.mjs"), "--outdir", path.join(out, "shell")], { cwd: ROOT, encoding: "utf8" });
-  if (shell.status !== 0) throw new Error(`shell build failed: ${shell.stderr}`);
+  const cache = path.join(ROOT, "node_modules", ".cache", "morvane-e2e");
+  mkdirSync(cache, { recursive: true });
+  const out = path.join(cache, sourceStamp());
+  const r = spawnSync("flock", ["-w", "600", path.join(cache, ".lock"), process.execPath, path.join(ROOT, "test", "e2e", "build-app.mjs"), out], { cwd: ROOT, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`The app did not build: ${r.stderr}`);
   return out;
 }
 

@@ -30,7 +30,7 @@ function zenityDialogs(zenity: string, env: NodeJS.ProcessEnv): NativeDialogs {
   return {
     chooseFolder: (_p, r) => run([`--title=${r.title}`, "--directory", ...(r.defaultPath ? [`--filename=${r.defaultPath.replace(/\/?$/, "/")}`] : [])]),
     saveFile: (_p, r) => run([`--title=${r.title}`, "--save", "--confirm-overwrite", `--filename=${path.join(home, r.defaultName)}`, ...filterArgs(r.filters)]),
-    openFile: (_p, r) => run([`--title=${r.title}`, ...filterArgs(r.filters)]),
+    openFile: (_p, r) => run([`--title=${r.title}`, `--filename=${home}/`, ...filterArgs(r.filters)]),
   };
 }
 
