@@ -45,6 +45,11 @@ export function SettingsDialog(props: { onClose: () => void }) {
   const [changing, setChanging] = createSignal(false);
   const [progress, setProgress] = createSignal<{ done: number; total: number } | null>(null);
 
+  const passwordFields = [
+    { label: "Current password", autocomplete: "current-password", value: currentPassword, set: setCurrentPassword },
+    { label: "New password", autocomplete: "new-password", value: newPassword, set: setNewPassword },
+    { label: "Confirm new password", autocomplete: "new-password", value: confirmPassword, set: setConfirmPassword },
+  ];
   const canChange = createMemo(() => passwordCanChange(currentPassword(), newPassword(), confirmPassword()));
   const strength = createMemo(() => passwordStrength(newPassword()));
   const settings = () => vault.settings();
@@ -287,48 +292,24 @@ export function SettingsDialog(props: { onClose: () => void }) {
                 void changePassword();
               }}
             >
-              <label class="mv-stack">
-                <span class="mv-settings-label">Current password</span>
-                <input
-                  class="mv-input"
-                  type="password"
-                  autocomplete="current-password"
-                  value={currentPassword()}
-                  disabled={changing()}
-                  onInput={(e) => {
-                    setCurrentPassword(e.currentTarget.value);
-                    setPwError(null);
-                  }}
-                />
-              </label>
-              <label class="mv-stack">
-                <span class="mv-settings-label">New password</span>
-                <input
-                  class="mv-input"
-                  type="password"
-                  autocomplete="new-password"
-                  value={newPassword()}
-                  disabled={changing()}
-                  onInput={(e) => {
-                    setNewPassword(e.currentTarget.value);
-                    setPwError(null);
-                  }}
-                />
-              </label>
-              <label class="mv-stack">
-                <span class="mv-settings-label">Confirm new password</span>
-                <input
-                  class="mv-input"
-                  type="password"
-                  autocomplete="new-password"
-                  value={confirmPassword()}
-                  disabled={changing()}
-                  onInput={(e) => {
-                    setConfirmPassword(e.currentTarget.value);
-                    setPwError(null);
-                  }}
-                />
-              </label>
+              <For each={passwordFields}>
+                {(f) => (
+                  <label class="mv-stack">
+                    <span class="mv-settings-label">{f.label}</span>
+                    <input
+                      class="mv-input"
+                      type="password"
+                      autocomplete={f.autocomplete}
+                      value={f.value()}
+                      disabled={changing()}
+                      onInput={(e) => {
+                        f.set(e.currentTarget.value);
+                        setPwError(null);
+                      }}
+                    />
+                  </label>
+                )}
+              </For>
               <Show when={newPassword() !== ""}>
                 <p class="mv-hint">Strength: {strength().label}</p>
               </Show>
