@@ -130,6 +130,29 @@ async function inChromium(): Promise<Figure[]> {
     out.push(figure("scroll.10k", result.over, "frames"));
     out.push(figure("scroll.10k.frames", result.frames, "frames"));
     out.push(figure("scroll.10k.interval", result.median, "ms"));
+
+    // A keystroke in the real screen at 100,000 bookmarks: from the input event to the next drawn frame.
+    await page.goto(`http://127.0.0.1:${port}/src/library/test-support/harness.html?bookmarks=100000&hosts=100`);
+    await page.waitForSelector("body[data-ready=true]", { timeout: 120000 });
+    await page.getByRole("button", { name: /^All bookmarks/ }).click();
+    await page.waitForTimeout(500);
+    const typed = (await page.evaluate(`(async () => {
+      const input = document.querySelector(".lib-search__input");
+      const times = [];
+      let text = "";
+      for (const ch of "roadmap 1\b\b\b\b\b\b\b\b\bgithub 12") {
+        text = ch === "\b" ? text.slice(0, -1) : text + ch;
+        const t = performance.now();
+        input.value = text;
+        input.dispatchEvent(new InputEvent("input", { bubbles: true }));
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
+    })()`)) as { median: number; worst: number };
+    out.push(figure("keystroke.100k.screen", typed.median, "ms"));
+    out.push(figure("keystroke.100k.screen.worst", typed.worst, "ms"));
   } finally {
     await browser.close();
     await server.close();
