@@ -174,10 +174,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     async stop() {
       await browser.disconnect().catch(() => undefined);
       await stopProcess(proc);
-      await waitFor("Chromium to end", () => processesMentioning(userDataDir).length === 0, 10000).catch(() => {
-        for (const pid of processesMentioning(userDataDir)) process.kill(pid, "SIGKILL");
-      });
-      rmSync(userDataDir, { recursive: true, force: true });
+      // A Chromium outliving its shell is a fault: it is ended here, and the test run told.
+      const orphans = await waitFor("Chromium to end", () => processesMentioning(userDataDir).length === 0, 10000).then(
+        () => [],
+        () => processesMentioning(userDataDir),
+      );
+      for (const pid of orphans) process.kill(pid, "SIGKILL");
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
+      if (orphans.length > 0) throw new Error(`Chromium processes outlived the shell: ${orphans.join(", ")}`);
     },
   };
 }
