@@ -150,6 +150,11 @@ describe("library in Chromium", () => {
     await page.getByRole("button", { name: /^About & security/ }).click();
     await page.getByRole("heading", { level: 1 }).first().waitFor();
     await shot(page, "library-about-dark");
+    // A long page scrolls within the main area.
+    expect(await page.locator(".lib-main > *").first().evaluate((el) => {
+      el.scrollTop = 200;
+      return el.scrollTop > 0;
+    })).toBe(true);
     await page.keyboard.press("Control+n");
     await page.getByRole("dialog", { name: "New bookmark" }).waitFor();
     await page.keyboard.press("Escape");
