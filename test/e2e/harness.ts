@@ -33,6 +33,17 @@ export function buildApp(): string {
   return out;
 }
 
+// Whatever a test file started is ended when its worker exits, even if a test failed before its clean-up.
+const started = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+});
+function track<T extends ChildProcess>(child: T): T {
+  started.add(child);
+  child.once("exit", () => started.delete(child));
+  return child;
+}
+
 export function tempDir(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), `mv-${prefix}-`));
 }
@@ -44,7 +55,7 @@ export interface Display {
 
 /** A private X server; its number is chosen by Xvfb itself. */
 export async function startXvfb(): Promise<Display> {
-  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1400x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const xvfb = track(spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1400x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] }));
   const display = await new Promise<string>((resolve, reject) => {
     let text = "";
     const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
@@ -128,7 +139,7 @@ function debugBrowser(dir: string): string {
 
 export function spawnShell(options: ShellOptions & { userDataDir: string }): { proc: ChildProcess; exited: Promise<number | null>; stderr: () => string } {
   mkdirSync(options.userDataDir, { recursive: true });
-  const proc = spawn(process.execPath, [path.join(options.app, "shell", "main.js"), `--user-data-dir=${options.userDataDir}`, ...(options.args ?? [])], {
+  const proc = track(spawn(process.execPath, [path.join(options.app, "shell", "main.js"), `--user-data-dir=${options.userDataDir}`, ...(options.args ?? [])], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -139,7 +150,7 @@ export function spawnShell(options: ShellOptions & { userDataDir: string }): { p
       ...options.env,
     },
     stdio: ["ignore", "ignore", "pipe"],
-  });
+  }));
   let stderr = "";
   proc.stderr?.setEncoding("utf8").on("data", (c: string) => (stderr += c));
   const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
