@@ -96,12 +96,23 @@ export function HostEditor(props: HostEditorProps) {
     ),
   );
 
-  const onAddress = (el: HTMLInputElement) => {
+  // A pasted target is split at once. Typed by hand, the text stays as typed (rewriting the field on every
+  // keystroke would drop the user typed before "@" and glue a port's later digits onto the host); the split
+  // shows in the hint while typing and is applied to the field when it is left or the form is saved.
+  const [typed, setTyped] = createSignal<string | null>(null);
+  const onAddress = (el: HTMLInputElement, event: InputEvent) => {
     const { address: next, hint } = splitHostAddress(el.value);
     setAddress(next);
     setSshHint(hint);
-    // The field shows the bare host at once after a pasted target was split.
-    if (el.value !== next) el.value = next;
+    if (event.inputType === "insertFromPaste" || event.inputType === "insertFromDrop") {
+      setTyped(null);
+      if (el.value !== next) el.value = next;
+    } else setTyped(el.value);
+  };
+  const commitAddress = (el: HTMLInputElement) => {
+    if (typed() === null) return;
+    setTyped(null);
+    if (el.value !== address()) el.value = address();
   };
 
   function submit(event: Event): void {
@@ -155,8 +166,9 @@ export function HostEditor(props: HostEditorProps) {
             spellcheck={false}
             autocomplete="off"
             autocapitalize="off"
-            value={address()}
-            onInput={(e) => onAddress(e.currentTarget)}
+            value={typed() ?? address()}
+            onInput={(e) => onAddress(e.currentTarget, e)}
+            onBlur={(e) => commitAddress(e.currentTarget)}
           />
           <div class="ui-field__hint">
             <Show

@@ -311,6 +311,21 @@ describe("HostEditor", () => {
     expect(saved[0]!.sshHint).toEqual(sshHint);
   });
 
+  it("keeps a target typed key by key whole, and splits it when the field is left", async () => {
+    const user = userEvent.setup();
+    const saved = renderEditor();
+    const field = screen.getByLabelText("Address");
+    await user.type(field, "deploy@10.0.0.5:2222");
+    expect(field).toHaveValue("deploy@10.0.0.5:2222");
+    expect(field.parentElement!.querySelector(".ui-field__hint")).toHaveTextContent(
+      "Looks like an IP address. User deploy and port 2222 will be filled into the first SSH connection.",
+    );
+    await user.click(screen.getByLabelText("Name"));
+    expect(field).toHaveValue("10.0.0.5");
+    await user.click(screen.getByRole("button", { name: "Add host" }));
+    expect(saved[0]).toMatchObject({ address: "10.0.0.5", sshHint: { user: "deploy", port: 2222 } });
+  });
+
   it("edits an existing host without an SSH hint; Green stores no colour; blank address cannot be saved", async () => {
     const user = userEvent.setup();
     const saved = renderEditor(host({ color: "#ff6b7a", tags: ["prod"] }));
