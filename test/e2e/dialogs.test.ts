@@ -1,10 +1,11 @@
 // The real zenity file dialogs under Xvfb, answered with the keyboard as a user would.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import dbus from "dbus-next";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNativeDialogs, type NativeDialogs } from "../../src/shell/platform/dialogs";
-import { processesMentioning, startXvfb, tempDir, waitFor, type Display } from "./harness";
+import { processesMentioning, startXvfb, stopProcess, tempDir, waitFor, type Display } from "./harness";
 
 let x: Display;
 let home: string;
@@ -56,4 +57,58 @@ describe("zenity dialogs", () => {
     await answer("Choose where the vault lives", "Return");
     expect(await chosen).toBe(folder);
   }, 40_000);
+});
+
+describe("desktop portal dialogs", () => {
+  // The portal's FileChooser stands in for the user's answer; the shell's side of the protocol is real.
+  let daemon: ChildProcess;
+  let portal: dbus.MessageBus;
+  const asked: { member: string; title: string; options: Record<string, { value: unknown }> }[] = [];
+  let answer: { code: number; uri?: string } = { code: 0 };
+  let viaPortal: NativeDialogs;
+
+  beforeAll(async () => {
+    daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+    const address = await new Promise<string>((resolve) => daemon.stdout!.setEncoding("utf8").once("data", (c: string) => resolve(c.trim().split("\n")[0]!)));
+    portal = dbus.sessionBus({ busAddress: address });
+    await new Promise<void>((resolve) => portal.on("connect", () => resolve()));
+    await portal.requestName("org.freedesktop.portal.Desktop", 0);
+    portal.addMethodHandler((msg: dbus.Message) => {
+      if (msg.interface !== "org.freedesktop.portal.FileChooser") return false;
+      const [, title, options] = msg.body as [string, string, Record<string, { value: unknown }>];
+      asked.push({ member: msg.member, title, options });
+      const sender = msg.sender.replace(/^:/, "").replace(/\./g, "_");
+      const handle = `/org/freedesktop/portal/desktop/request/${sender}/${String(options["handle_token"]!.value)}`;
+      portal.send(dbus.Message.newMethodReturn(msg, "o", [handle]));
+      const results = answer.uri ? { uris: new dbus.Variant("as", [answer.uri]) } : {};
+      setTimeout(() => portal.send(dbus.Message.newSignal(handle, "org.freedesktop.portal.Request", "Response", "ua{sv}", [answer.code, results])), 50);
+      return true;
+    });
+    viaPortal = createNativeDialogs({ ...process.env, DISPLAY: x.display, HOME: home, DBUS_SESSION_BUS_ADDRESS: address, MORVANE_TEST_DIALOG_ANSWERS: "", PATH: "/nonexistent" });
+  });
+
+  afterAll(async () => {
+    portal?.disconnect();
+    if (daemon) await stopProcess(daemon);
+  });
+
+  it("asks the portal to save, with the proposed name and filters, and gives the chosen path", async () => {
+    answer = { code: 0, uri: `file://${home}/chosen%20name.morvanevault` };
+    const chosen = await viaPortal.saveFile(null, { title: "Export vault", defaultName: "morvane-vault-2026-01-01.morvanevault", filters: [{ name: "Vault bundle", extensions: ["morvanevault"] }] });
+    expect(chosen).toBe(path.join(home, "chosen name.morvanevault"));
+    const request = asked.at(-1)!;
+    expect(request.member).toBe("SaveFile");
+    expect(request.title).toBe("Export vault");
+    expect(request.options["current_name"]!.value).toBe("morvane-vault-2026-01-01.morvanevault");
+    expect(request.options["filters"]!.value).toEqual([["Vault bundle", [[0, "*.morvanevault"]]]]);
+  });
+
+  it("asks for a folder with a directory chooser and gives null when the user cancels", async () => {
+    answer = { code: 1 };
+    expect(await viaPortal.chooseFolder(null, { title: "Choose where the vault lives", buttonLabel: "Use this folder", defaultPath: home, canCreateFolder: true })).toBeNull();
+    const request = asked.at(-1)!;
+    expect(request.member).toBe("OpenFile");
+    expect(request.options["directory"]!.value).toBe(true);
+    expect(request.options["accept_label"]!.value).toBe("Use this folder");
+  });
 });
