@@ -8,6 +8,7 @@ import Pencil from "lucide-solid/icons/pencil";
 import Plus from "lucide-solid/icons/plus";
 import Search from "lucide-solid/icons/search";
 import Settings from "lucide-solid/icons/settings";
+import ShieldPlus from "lucide-solid/icons/shield-plus";
 import Trash from "lucide-solid/icons/trash";
 import X from "lucide-solid/icons/x";
 import type { CategoryRow, LibrarySelection, LibraryTotals, SelectionKind } from "./derive";
@@ -39,7 +40,8 @@ export interface CategorySidebarProps {
 
 type FixedKind = Exclude<SelectionKind, "category">;
 
-const fixedViews: { glyph: string; label: string; kind: FixedKind; count?: keyof LibraryTotals }[] = [
+// "⛨" is missing from many system fonts, so that row draws the same shield as an icon.
+const fixedViews: { glyph: string; icon?: () => JSX.Element; label: string; kind: FixedKind; count?: keyof LibraryTotals }[] = [
   { glyph: "⌂", label: "Home", kind: "home" },
   { glyph: "◆", label: "All bookmarks", kind: "all", count: "all" },
   { glyph: "▣", label: "All categories", kind: "categories", count: "categories" },
@@ -47,7 +49,7 @@ const fixedViews: { glyph: string; label: string; kind: FixedKind; count?: keyof
   { glyph: "▤", label: "Hosts", kind: "hosts", count: "hosts" },
   { glyph: "◇", label: "Unsorted", kind: "uncategorised", count: "uncategorised" },
   { glyph: "▤", label: "Files", kind: "files", count: "files" },
-  { glyph: "⛨", label: "About & security", kind: "about" },
+  { glyph: "⛨", icon: () => <ShieldPlus size={14} stroke-width={2.2} />, label: "About & security", kind: "about" },
 ];
 
 const carries = (event: DragEvent) => {
@@ -172,7 +174,7 @@ export function CategorySidebar(props: CategorySidebarProps) {
                 {...(drop ?? {})}
               >
                 <span class="lib-nav__glyph" aria-hidden="true">
-                  {view.glyph}
+                  {view.icon ? view.icon() : view.glyph}
                 </span>
                 <span class="lib-nav__label">{view.label}</span>
                 <Show when={view.count}>{(count) => <span class="lib-nav__count">{props.totals[count()]}</span>}</Show>
