@@ -47,6 +47,9 @@ async function main(): Promise<void> {
   const options = readLaunchOptions(args, env, packaged);
   const browser = findBrowser(env);
   if ("error" in browser) fail(browser.error);
+  if (process.platform === "linux" && !env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) {
+    fail("Morvane opens a desktop window, but this session has no display (neither DISPLAY nor WAYLAND_DISPLAY is set). Start it from a graphical desktop, or run it under a virtual display: xvfb-run npm start");
+  }
 
   let appWindow: AppWindow | null = null;
   const lock = await acquireInstanceLock(options.userDataDir, () => {

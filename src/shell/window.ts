@@ -124,11 +124,19 @@ function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTr
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   preloadDevtoolsClient();
-  const child = spawn(options.executablePath, chromiumArgs(options), { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const child = spawn(options.executablePath, chromiumArgs(options), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
   const pid = child.pid ?? null;
+  // Chromium's own last words explain a failed start; the rest of its chatter is dropped.
+  let lastWords = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    lastWords = (lastWords + chunk).slice(-2000);
+  });
   const launchFailed = new Promise<never>((_, reject) => {
     child.once("error", (error) => reject(new Error(`Chromium could not be started: ${error.message}`)));
-    child.once("exit", (code) => reject(new Error(`Chromium ended at start-up (exit code ${code}).`)));
+    child.once("exit", (code) => {
+      const reason = lastWords.trim().split("\n").filter(Boolean).pop();
+      reject(new Error(`Chromium ended at start-up (exit code ${code})${reason ? `: ${reason}` : "."}`));
+    });
   });
   launchFailed.catch(() => undefined);
   const { default: puppeteer } = await devtoolsClient!;

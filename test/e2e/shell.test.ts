@@ -165,7 +165,7 @@ describe("ending", () => {
     rmSync(userDataDir, { recursive: true, force: true });
   }, 60_000);
 
-  it("says what to install when no browser can be found", async () => {
+  it("says what to install or set when no browser or no display can be found", async () => {
     const userDataDir = tempDir("nobrowser");
     mkdirSync(userDataDir, { recursive: true });
     const run = spawnShell({ app, display: x.display, userDataDir, env: { MORVANE_BROWSER: "/nonexistent/chrome" } });
@@ -173,5 +173,9 @@ describe("ending", () => {
     expect(run.stderr()).toMatch(/MORVANE_BROWSER is set to \/nonexistent\/chrome, which is not an executable file/);
     expect(findBrowser({ PATH: "/nonexistent" }, [])).toEqual({ error: NO_BROWSER_MESSAGE });
     expect(NO_BROWSER_MESSAGE).toMatch(/sudo apt install chromium/);
+
+    const headless = spawnShell({ app, display: "", userDataDir });
+    expect(await headless.exited).toBe(1);
+    expect(headless.stderr()).toMatch(/this session has no display .*xvfb-run npm start/);
   });
 });
