@@ -1,5 +1,6 @@
 // The dialog that adds or edits a bookmark, able to fill its icon, name, description and preview from the page itself.
-import { createEffect, createMemo, createSignal, createUniqueId, For, on, Show, untrack } from "solid-js";
+import { CategoryAndTags } from "./CategoryAndTags";
+import { createEffect, createMemo, createSignal, createUniqueId, on, Show, untrack } from "solid-js";
 import RefreshCw from "lucide-solid/icons/refresh-cw";
 import X from "lucide-solid/icons/x";
 import { Dialog, Spinner } from "../ui";
@@ -43,7 +44,6 @@ export function splitTags(text: string): string[] {
     .filter((t) => t !== "");
 }
 
-const NO_CATEGORY = "";
 
 export function BookmarkEditor(props: BookmarkEditorProps) {
   const entries = useEntries();
@@ -247,23 +247,14 @@ export function BookmarkEditor(props: BookmarkEditorProps) {
             onInput={(e) => setDescription(e.currentTarget.value === "" ? null : e.currentTarget.value)}
           />
         </label>
-        <div class="entry-pair">
-          <label class="entry-field">
-            <span class="ui-field__label">Category</span>
-            <select
-              class="ui-input entry-select"
-              value={categoryId() ?? NO_CATEGORY}
-              onChange={(e) => setCategoryId(e.currentTarget.value === NO_CATEGORY ? null : e.currentTarget.value)}
-            >
-              <option value={NO_CATEGORY}>No category</option>
-              <For each={props.categories ?? []}>{(c) => <option value={c.id}>{c.label}</option>}</For>
-            </select>
-          </label>
-          <label class="entry-field">
-            <span class="ui-field__label">Tags</span>
-            <input class="ui-input" placeholder="comma, separated" value={tagText()} onInput={(e) => setTagText(e.currentTarget.value)} />
-          </label>
-        </div>
+        <CategoryAndTags
+          categories={props.categories}
+          categoryId={categoryId()}
+          onCategory={setCategoryId}
+          tagText={tagText()}
+          tagPlaceholder="comma, separated"
+          onTags={setTagText}
+        />
         <label class="entry-check">
           <input type="checkbox" checked={favorite()} onChange={(e) => setFavorite(e.currentTarget.checked)} />
           <span>Mark as favourite</span>

@@ -1,4 +1,5 @@
 // The dialog that adds or edits a host; a pasted user@host:port keeps the bare host and carries user and port along.
+import { CategoryAndTags } from "./CategoryAndTags";
 import { createEffect, createSignal, createUniqueId, For, on, Show } from "solid-js";
 import X from "lucide-solid/icons/x";
 import Check from "lucide-solid/icons/check";
@@ -59,7 +60,6 @@ export function hintExtras(hint: SshHint | null): string | null {
   return parts.length > 0 ? parts.join(" and ") : null;
 }
 
-const NO_CATEGORY = "";
 
 export function HostEditor(props: HostEditorProps) {
   const [name, setName] = createSignal("");
@@ -203,23 +203,14 @@ export function HostEditor(props: HostEditorProps) {
             onInput={(e) => setDescription(e.currentTarget.value === "" ? null : e.currentTarget.value)}
           />
         </label>
-        <div class="entry-pair">
-          <label class="entry-field">
-            <span class="ui-field__label">Category</span>
-            <select
-              class="ui-input entry-select"
-              value={categoryId() ?? NO_CATEGORY}
-              onChange={(e) => setCategoryId(e.currentTarget.value === NO_CATEGORY ? null : e.currentTarget.value)}
-            >
-              <option value={NO_CATEGORY}>No category</option>
-              <For each={props.categories ?? []}>{(c) => <option value={c.id}>{c.label}</option>}</For>
-            </select>
-          </label>
-          <label class="entry-field">
-            <span class="ui-field__label">Tags</span>
-            <input class="ui-input" placeholder="prod, database" value={tagText()} onInput={(e) => setTagText(e.currentTarget.value)} />
-          </label>
-        </div>
+        <CategoryAndTags
+          categories={props.categories}
+          categoryId={categoryId()}
+          onCategory={setCategoryId}
+          tagText={tagText()}
+          tagPlaceholder="prod, database"
+          onTags={setTagText}
+        />
         <div class="entry-field">
           <span class="ui-field__label" id={`${formId}-accent`}>
             Accent
