@@ -114,7 +114,8 @@ async function main(): Promise<void> {
     contentDir: options.devMode ? null : path.join(shellDir, "..", "window"),
     foreignPageOrigin: options.devMode ? DEV_SERVER_URL : null,
     csp: !options.devMode,
-    dispatch: (request) => (handlers[request.op] as (...a: unknown[]) => Promise<unknown>)(...request.args),
+    // Async, so that a handler throwing before its first await still becomes the call's failure.
+    dispatch: async (request) => (handlers[request.op] as (...a: unknown[]) => Promise<unknown>)(...request.args),
   });
   cleanups.push(() => server.close());
 
