@@ -123,7 +123,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       }
       chunks.length = 0;
       if (!isHostRequest(request)) return refuse(res, 400, "Malformed host request.");
-      void options.dispatch(request).then(
+      void Promise.resolve()
+        .then(() => options.dispatch(request))
+        .then(
         (value): HostReply => ({ id: request.id, ok: true, value: value === undefined ? null : value }),
         (error: unknown): HostReply => ({ id: request.id, ok: false, error: toWireError(error) }),
       ).then((reply) => {
