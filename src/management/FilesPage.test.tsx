@@ -40,7 +40,8 @@ describe("FilesPage", () => {
 
     await user.click(screen.getAllByRole("button", { name: "Delete" })[0]!);
     await waitFor(() => expect(vault.files()).toHaveLength(1));
-    expect(host.control.stored.files.size).toBe(1);
+    // The record goes first and is saved; the sealed piece is removed after that.
+    await waitFor(() => expect(host.control.stored.files.size).toBe(1));
     vault.dispose();
   });
 });
