@@ -15,7 +15,6 @@ export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
 export const MIN_WINDOW_SIZE = { width: 720, height: 520 } as const;
 export const BACKGROUND = { dark: "#0f1117", light: "#eef0f6" } as const;
 export const WM_CLASS = "morvane-vault";
-export const SHOW_FALLBACK_MS = 5000;
 
 export interface WindowOptions {
   executablePath: string;
@@ -139,17 +138,23 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     });
   });
   launchFailed.catch(() => undefined);
-  const { default: puppeteer } = await devtoolsClient!;
-  const browser: Browser = await Promise.race([
-    puppeteer.connect({
-      transport: pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
-      defaultViewport: null,
-      // DevTools network instrumentation would copy every host request body; the shell never needs it.
-      networkEnabled: false,
-      protocolTimeout: 60_000,
-    }),
-    launchFailed,
-  ]);
+  let browser: Browser;
+  try {
+    const { default: puppeteer } = await devtoolsClient!;
+    browser = await Promise.race([
+      puppeteer.connect({
+        transport: pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+        defaultViewport: null,
+        // DevTools network instrumentation would copy every host request body; the shell never needs it.
+        networkEnabled: false,
+        protocolTimeout: 60_000,
+      }),
+      launchFailed,
+    ]);
+  } catch (error) {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    throw error;
+  }
   let closed = false;
   let opened = false;
   const killBrowser = () => {
