@@ -99,7 +99,9 @@ describe("migrateVaultDocument", () => {
     fc.assert(
       fc.property(stored, (value) => {
         const once = migrateVaultDocument(value);
-        expect(migrateVaultDocument(JSON.parse(JSON.stringify(once)))).toEqual(once);
+        // Compared as stored: JSON writes -0 as 0, which is no change of the document.
+        const storedOnce = JSON.parse(JSON.stringify(once)) as unknown;
+        expect(migrateVaultDocument(storedOnce)).toEqual(storedOnce);
         for (const entry of [...once.bookmarks, ...once.hosts]) {
           expect(Array.isArray(entry.tags)).toBe(true);
           expect(typeof entry.secrets).toBe("object");
