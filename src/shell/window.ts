@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { Browser, CDPSession, ConnectionTransport, Page, Target } from "puppeteer-core";
 import type { HostNotice } from "../host/interface";
+import { lockProfilePreferences } from "./profile-prefs";
 
 // The DevTools client is the shell's largest module; it loads while Chromium itself starts.
 let devtoolsClient: Promise<typeof import("puppeteer-core")> | null = null;
@@ -122,6 +123,7 @@ function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTr
 /** Opens the window: boot page, preload and guards in place, then the app. */
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  lockProfilePreferences(options.profileDir);
   preloadDevtoolsClient();
   const child = spawn(options.executablePath, chromiumArgs(options), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
   const pid = child.pid ?? null;
