@@ -14,8 +14,9 @@ let dialogs: NativeDialogs;
 const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" });
 
 /** Waits for the dialog's window, focuses it and types the keys. */
+// GTK can take many seconds to map its first window when the whole suite runs at once.
 async function answer(title: string, ...keys: string[]): Promise<void> {
-  const win = await waitFor(`the "${title}" dialog`, () => xdotool("search", "--onlyvisible", "--name", `^${title}$`).stdout.trim().split("\n").filter(Boolean)[0], 20000);
+  const win = await waitFor(`the "${title}" dialog`, () => xdotool("search", "--onlyvisible", "--name", `^${title}$`).stdout.trim().split("\n").filter(Boolean)[0], 60000);
   // GTK needs a moment after mapping before it takes keys.
   await new Promise((r) => setTimeout(r, 1500));
   xdotool("windowfocus", "--sync", win);
@@ -41,14 +42,14 @@ describe("zenity dialogs", () => {
     const chosen = dialogs.saveFile(null, { title: "Save file", defaultName: "report.pdf", filters: [] });
     await answer("Save file", "Return");
     expect(await chosen).toBe(path.join(home, "report.pdf"));
-  }, 40_000);
+  }, 100_000);
 
   it("an open dialog dismissed with Escape gives null", async () => {
     writeFileSync(path.join(home, "a.morvanevault"), "{}");
     const chosen = dialogs.openFile(null, { title: "Import vault", filters: [{ name: "Vault bundle", extensions: ["morvanevault"] }, { name: "All files", extensions: ["*"] }] });
     await answer("Import vault", "Escape");
     expect(await chosen).toBeNull();
-  }, 40_000);
+  }, 100_000);
 
   it("a folder dialog opened on a folder gives that folder on Return", async () => {
     const folder = path.join(home, "vaults");
@@ -56,7 +57,7 @@ describe("zenity dialogs", () => {
     const chosen = dialogs.chooseFolder(null, { title: "Choose where the vault lives", buttonLabel: "Use this folder", defaultPath: folder, canCreateFolder: true });
     await answer("Choose where the vault lives", "Return");
     expect(await chosen).toBe(folder);
-  }, 40_000);
+  }, 100_000);
 });
 
 describe("desktop portal dialogs", () => {
