@@ -1,9 +1,9 @@
 // The dialog that adds or edits a bookmark, able to fill its icon, name, description and preview from the page itself.
 import { CategoryAndTags } from "./CategoryAndTags";
+import { EditorDialog } from "./EditorDialog";
 import { createEffect, createMemo, createSignal, createUniqueId, on, Show, untrack } from "solid-js";
 import RefreshCw from "lucide-solid/icons/refresh-cw";
-import X from "lucide-solid/icons/x";
-import { Dialog, Spinner } from "../ui";
+import { Spinner } from "../ui";
 import type { BookmarkRecord, PreviewSource } from "../vault/types";
 import { hostnameOf, normaliseUrl } from "../vault/helpers";
 import { canGrabNow, useEntries } from "./services";
@@ -14,19 +14,11 @@ export interface CategoryChoice {
   label: string;
 }
 
-export interface BookmarkDraft {
-  url: string;
-  title: string;
-  description: string | null;
-  siteName: string | null;
-  themeColor: string | null;
-  categoryId: string | null;
-  tags: string[];
-  favorite: boolean;
-  iconAssetId: string | null;
-  previewAssetId: string | null;
-  previewSource: PreviewSource | null;
-}
+/** The fields the editor hands back; everything else of the record is the library's to set. */
+export type BookmarkDraft = Pick<
+  BookmarkRecord,
+  "url" | "title" | "description" | "siteName" | "themeColor" | "categoryId" | "tags" | "favorite" | "iconAssetId" | "previewAssetId" | "previewSource"
+>;
 
 export interface BookmarkEditorProps {
   existing?: BookmarkRecord | null;
@@ -136,25 +128,15 @@ export function BookmarkEditor(props: BookmarkEditorProps) {
   const formId = `bookmark-editor-${createUniqueId()}`;
 
   return (
-    <Dialog
+    <EditorDialog
       title={props.existing ? "Edit bookmark" : "New bookmark"}
       width={560}
-      onClose={cancel}
-      footer={
-        <>
-          <button type="button" class="ui-button ui-button--secondary ui-button--md" onClick={cancel}>
-            Cancel
-          </button>
-          <button type="submit" form={formId} class="ui-button ui-button--primary ui-button--md" disabled={!valid()}>
-            {props.existing ? "Save changes" : "Add bookmark"}
-          </button>
-        </>
-      }
+      formId={formId}
+      submitLabel={props.existing ? "Save changes" : "Add bookmark"}
+      valid={valid()}
+      onCancel={cancel}
+      onSubmit={submit}
     >
-      <button type="button" class="ui-icon-button entry-dialog-close" aria-label="Close" title="Close" onClick={cancel}>
-        <X />
-      </button>
-      <form id={formId} class="entry-editor" onSubmit={submit} noValidate>
         <div class="entry-field">
           <label class="ui-field__label" for={`${formId}-url`}>
             Address
@@ -259,9 +241,6 @@ export function BookmarkEditor(props: BookmarkEditorProps) {
           <input type="checkbox" checked={favorite()} onChange={(e) => setFavorite(e.currentTarget.checked)} />
           <span>Mark as favourite</span>
         </label>
-        {/* Lets Enter in a single-line field submit even though the visible button sits outside the form. */}
-        <button type="submit" hidden tabIndex={-1} aria-hidden="true" disabled={!valid()} />
-      </form>
-    </Dialog>
+    </EditorDialog>
   );
 }

@@ -1,9 +1,8 @@
 // The dialog that adds or edits a host; a pasted user@host:port keeps the bare host and carries user and port along.
 import { CategoryAndTags } from "./CategoryAndTags";
+import { EditorDialog } from "./EditorDialog";
 import { createEffect, createSignal, createUniqueId, For, on, Show } from "solid-js";
-import X from "lucide-solid/icons/x";
 import Check from "lucide-solid/icons/check";
-import { Dialog } from "../ui";
 import type { HostRecord } from "../vault/types";
 import { isIpAddress } from "../vault/helpers";
 import { parseSshTarget } from "./ssh";
@@ -135,25 +134,15 @@ export function HostEditor(props: HostEditorProps) {
   const cancel = () => props.onCancel?.();
 
   return (
-    <Dialog
+    <EditorDialog
       title={props.existing ? "Edit host" : "New host"}
       width={540}
-      onClose={cancel}
-      footer={
-        <>
-          <button type="button" class="ui-button ui-button--secondary ui-button--md" onClick={cancel}>
-            Cancel
-          </button>
-          <button type="submit" form={formId} class="ui-button ui-button--primary ui-button--md" disabled={!valid()}>
-            {props.existing ? "Save changes" : "Add host"}
-          </button>
-        </>
-      }
+      formId={formId}
+      submitLabel={props.existing ? "Save changes" : "Add host"}
+      valid={valid()}
+      onCancel={cancel}
+      onSubmit={submit}
     >
-      <button type="button" class="ui-icon-button entry-dialog-close" aria-label="Close" title="Close" onClick={cancel}>
-        <X />
-      </button>
-      <form id={formId} class="entry-editor" onSubmit={submit} noValidate>
         <div class="entry-field">
           <label class="ui-field__label" for={`${formId}-address`}>
             Address
@@ -240,8 +229,6 @@ export function HostEditor(props: HostEditorProps) {
           <input type="checkbox" checked={favorite()} onChange={(e) => setFavorite(e.currentTarget.checked)} />
           <span>Mark as favourite</span>
         </label>
-        <button type="submit" hidden tabIndex={-1} aria-hidden="true" disabled={!valid()} />
-      </form>
-    </Dialog>
+    </EditorDialog>
   );
 }
