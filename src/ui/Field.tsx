@@ -1,5 +1,6 @@
 // A labelled text input with an optional control inside its right edge (a reveal or copy button) and a hint line.
 import { createUniqueId, splitProps, Show, type JSX } from "solid-js";
+import { TextInput } from "./TextInput";
 import "./ui.css";
 
 export type FieldProps = Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "class"> & {
@@ -23,7 +24,7 @@ export function Field(props: FieldProps) {
         {own.label}
       </label>
       <div class={`ui-field__control${own.trailing ? " ui-field__control--trailing" : ""}`}>
-        <input
+        <TextInput
           id={id()}
           class="ui-input"
           aria-invalid={own.invalid ? "true" : undefined}
