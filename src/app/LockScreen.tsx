@@ -9,11 +9,11 @@ import TriangleAlert from "lucide-solid/icons/triangle-exclamation-point";
 import ShieldCheck from "lucide-solid/icons/shield-check";
 import { Button, Dialog, Field, IconButton } from "../ui";
 import type { VaultService } from "../vault/session-types";
-import { passwordStrength } from "./password-strength";
+import { MIN_PASSWORD_LENGTH, canSubmitForm, charCount, passwordStrength } from "./password-strength";
 import { defaultKdfIterations } from "../vault/envelope";
 import "./lock-screen.css";
 
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH, canSubmitForm, charCount };
 /** The iteration count new vaults are sealed with, shown on the screen's last line. */
 export const NEW_VAULT_ITERATIONS = defaultKdfIterations;
 export const ERASE_WORD = "ERASE";
@@ -27,12 +27,6 @@ const TEXT = {
   somethingWrong: "Something went wrong.",
   eraseFailed: "Could not erase the vault.",
 } as const;
-
-export const charCount = (text: string): number => Array.from(text).length;
-
-export function canSubmitForm(isSetup: boolean, password: string, confirm: string): boolean {
-  return isSetup ? charCount(password) >= MIN_PASSWORD_LENGTH && password === confirm : password.length > 0;
-}
 
 export function isEraseConfirmed(phrase: string): boolean {
   return phrase.trim().toUpperCase() === ERASE_WORD;

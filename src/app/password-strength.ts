@@ -5,6 +5,16 @@ export interface PasswordStrength {
   label: "Too short" | "Weak" | "Fair" | "Strong" | "Excellent";
 }
 
+/** The shortest master password a new vault accepts, in characters as the user sees them. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+export const charCount = (text: string): number => Array.from(text).length;
+
+/** Whether the lock screen may submit: a new password must be long enough and typed the same twice. */
+export function canSubmitForm(isSetup: boolean, password: string, confirm: string): boolean {
+  return isSetup ? charCount(password) >= MIN_PASSWORD_LENGTH && password === confirm : password.length > 0;
+}
+
 const LABELS: readonly PasswordStrength["label"][] = ["Too short", "Weak", "Fair", "Strong", "Excellent"];
 
 export function characterClasses(text: string): number {

@@ -5,14 +5,11 @@ import { createEffect, createSignal, createUniqueId, For, on, Show } from "solid
 import Check from "lucide-solid/icons/check";
 import type { HostRecord } from "../vault/types";
 import { isIpAddress } from "../vault/helpers";
-import { parseSshTarget } from "./ssh";
+import { hintExtras, splitHostAddress, type SshHint } from "./host-target";
 import { splitTags, type CategoryChoice } from "./BookmarkEditor";
 import "./entries.css";
 
-export interface SshHint {
-  user: string;
-  port: number;
-}
+export { hintExtras, splitHostAddress, type SshHint };
 
 export interface HostDraft {
   name: string;
@@ -41,24 +38,6 @@ export const hostSwatches: ReadonlyArray<{ name: string; value: string | null }>
   { name: "Red", value: "#ff6b7a" },
   { name: "Slate", value: "#8792b5" },
 ];
-
-/** The address and hint a change of the address text gives: a target with a user or a non-default port is split. */
-export function splitHostAddress(text: string): { address: string; hint: SshHint | null } {
-  const target = parseSshTarget(text);
-  if (target && (target.user !== "" || target.port !== 22)) {
-    return { address: target.host, hint: { user: target.user, port: target.port } };
-  }
-  return { address: text, hint: null };
-}
-
-export function hintExtras(hint: SshHint | null): string | null {
-  if (!hint) return null;
-  const parts: string[] = [];
-  if (hint.user !== "") parts.push(`User ${hint.user}`);
-  if (hint.port !== 22) parts.push(`port ${hint.port}`);
-  return parts.length > 0 ? parts.join(" and ") : null;
-}
-
 
 export function HostEditor(props: HostEditorProps) {
   const [name, setName] = createSignal("");

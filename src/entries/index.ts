@@ -32,8 +32,9 @@ export {
   parseOtpauthUri,
   generateTotpCode,
 } from "./totp";
-export { buildSshCommand, shellQuote, singleQuote, parseSshTarget } from "./ssh";
+export { buildSshCommand, sshCommandWords, shellQuote, singleQuote, parseSshTarget } from "./ssh";
 export type { SshTarget } from "./ssh";
+export { sshRecordForHint } from "./host-target";
 export { createCredentialsService } from "./credentials-service";
 export type { CredentialsService, CredentialsServiceDeps } from "./credentials-service";
 export { createClipboardCopyService, copiedToastMs } from "./clipboard-copy";

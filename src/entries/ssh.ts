@@ -30,27 +30,35 @@ export function shellQuote(word: string): string {
 
 type CommandFields = Pick<SshRecord, "host" | "port" | "user" | "auth" | "identityFile" | "jumpHost" | "options">;
 
-/** The one-line ssh command for a connection, or "" when it has no host. Secrets never appear in it. */
-export function buildSshCommand(record: CommandFields, defaultHost: string): string {
+/**
+ * The words of the ssh command for a connection, unquoted, or [] when it has no host: what a program is given
+ * when it runs ssh without a shell. Secrets never appear in them.
+ */
+export function sshCommandWords(record: CommandFields, defaultHost: string): string[] {
   const host = (record.host !== "" ? record.host : defaultHost).trim();
-  if (host === "") return "";
+  if (host === "") return [];
   const words = ["ssh"];
   if (record.port && record.port !== 22) words.push("-p", String(record.port));
   const identity = record.identityFile.trim();
-  if (record.auth === "key" && identity !== "") words.push("-i", shellQuote(identity));
+  if (record.auth === "key" && identity !== "") words.push("-i", identity);
   const jump = record.jumpHost.trim();
-  if (jump !== "") words.push("-J", shellQuote(jump));
+  if (jump !== "") words.push("-J", jump);
   for (const line of record.options.split("\n")) {
     const option = line.trim();
-    if (option !== "") words.push("-o", shellQuote(option));
+    if (option !== "") words.push("-o", option);
   }
   const user = record.user.trim();
   const target = user !== "" ? `${user}@${host}` : host;
   // A target that starts with "-" would be read by ssh as an option (say -oProxyCommand=…, which runs a program), so the
   // options are ended first; quoting alone cannot prevent that, as ssh sees the word after the shell has unquoted it.
   if (target.startsWith("-")) words.push("--");
-  words.push(shellQuote(target));
-  return words.join(" ");
+  words.push(target);
+  return words;
+}
+
+/** The one-line ssh command for a connection, or "" when it has no host. Secrets never appear in it. */
+export function buildSshCommand(record: CommandFields, defaultHost: string): string {
+  return sshCommandWords(record, defaultHost).map(shellQuote).join(" ");
 }
 
 export function parseSshTarget(text: string): SshTarget | null {

@@ -1,6 +1,6 @@
 // The library screen's state: what the user is looking at, the lists derived from the vault for it, and its commands and keys.
 import { batch, createMemo, createSignal, type Accessor } from "solid-js";
-import { newSshRecord, type CredentialsDocument } from "../entries";
+import { sshRecordForHint, type CredentialsDocument } from "../entries";
 import type { NewBookmarkFields, NewHostFields, VaultService } from "../vault/session-types";
 import type { BookmarkRecord, Entry, HostRecord } from "../vault/types";
 import {
@@ -202,9 +202,9 @@ export function createLibraryState(deps: LibraryStateDeps) {
     if (selection().kind === "all") {
       setSelection(added.categoryId !== null ? { kind: "category", id: added.categoryId } : { kind: "hosts" });
     }
-    if (sshHint && (sshHint.user.trim() !== "" || sshHint.port !== 22)) {
+    const record = sshRecordForHint(added.address, sshHint);
+    if (record) {
       await credentials.open(added.id);
-      const record = { ...newSshRecord(added.address), user: sshHint.user, port: sshHint.port };
       credentials.edit((doc) => ({ ...doc, ssh: [...doc.ssh, record] }));
       await credentials.save();
     }
