@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { bytesToBase64, base64ToBytes } from "./base64";
-import { deriveVaultKey, newKdfParams, openBytes, openJson, sealBytes, sealJson } from "./envelope";
+import { asciiJson, deriveVaultKey, newKdfParams, openBytes, openJson, sealBytes, sealJson } from "./envelope";
 import { SealedDataFormatError, WrongPasswordError } from "./errors";
 import type { KdfParams, SealedEnvelope } from "./types";
 
@@ -41,7 +41,19 @@ describe("known answers against node:crypto", () => {
     expect(Object.keys(envelope.kdf)).toEqual(["name", "hash", "iterations", "salt"]);
     expect(envelope).toMatchObject({ version: 1, cipher: "AES-GCM", kdf });
     expect(envelope.iv).toHaveLength(16);
-    expect(base64ToBytes(envelope.ciphertext)).toHaveLength(new TextEncoder().encode(JSON.stringify(value)).length + 16);
+    expect(base64ToBytes(envelope.ciphertext)).toHaveLength(asciiJson(value).length + 16);
+  });
+
+  test("the sealed text is pure ASCII and every reader parses it to the same value", async () => {
+    const tricky = {
+      "clé 🔑": ["📁", "Café", "\u2028 and \u2029", "\uffff", "\ud800 alone", "日本語", "\u0080", 'quote " and \\u0041'],
+      plain: "ascii only",
+    };
+    const envelope = await sealJson(await deriveVaultKey("hunter2", kdf), tricky, kdf);
+    const text = openWithNode("hunter2", envelope);
+    expect([...text].every((ch) => ch.charCodeAt(0) < 0x80)).toBe(true);
+    expect(JSON.parse(text)).toEqual(tricky);
+    expect(await openJson(await deriveVaultKey("hunter2", kdf), envelope)).toEqual(tricky);
   });
 
   test("the stored iteration count is honoured", async () => {

@@ -99,13 +99,32 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
   }
 }
 
-export async function sealJson(key: CryptoKey, value: unknown, kdf: KdfParams): Promise<SealedEnvelope> {
+const NON_ASCII = /[\u0080-\uffff]/g;
+
+const escapeCodeUnit = (ch: string) => "\\u" + ch.charCodeAt(0).toString(16).padStart(4, "0");
+
+/**
+ * The JSON text of a value with every character beyond ASCII written as a \uXXXX escape: the same JSON value
+ * for every reader, but a text that decodes as one byte per character. A handful of non-ASCII characters
+ * (an emoji folder icon) in a large document would otherwise make the decoder build a two-byte string of the
+ * whole text, which costs several times as long as the decryption when the vault opens.
+ */
+export function asciiJson(value: unknown): string {
   const text = JSON.stringify(value);
   if (typeof text !== "string") throw new TypeError("Only JSON values can be sealed.");
-  // encodeInto a buffer of the worst-case size is markedly faster than encode on a large document.
-  const buffer = new Uint8Array(text.length * 3);
-  const { written } = encoder.encodeInto(text, buffer);
-  return sealBytes(key, buffer.subarray(0, written), kdf);
+  // Outside strings JSON is ASCII already, so every match is inside a string, where an escape means the same.
+  return text.replace(NON_ASCII, escapeCodeUnit);
+}
+
+/** ASCII text as its bytes, one per character, without the general encoder's worst-case buffer. */
+export function asciiBytes(text: string): Uint8Array<ArrayBuffer> {
+  const buffer = new Uint8Array(text.length);
+  encoder.encodeInto(text, buffer);
+  return buffer;
+}
+
+export async function sealJson(key: CryptoKey, value: unknown, kdf: KdfParams): Promise<SealedEnvelope> {
+  return sealBytes(key, asciiBytes(asciiJson(value)), kdf);
 }
 
 export async function openJson(key: CryptoKey, envelope: SealedEnvelope): Promise<unknown> {

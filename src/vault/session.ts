@@ -101,25 +101,57 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
 
   const freshKdf = (): KdfParams => newKdfParams(options.kdfIterations);
 
-  // ---- Derived values: each memo returns the same list while its input list is unchanged, so a change to
-  // bookmarks does not re-sort the category tree and vice versa.
+  // ---- Derived values: each returns the same list while its input list is unchanged, so a change to
+  // bookmarks does not re-sort the category tree and vice versa. The sorted lists, the tree and the counts are
+  // worked out when first read rather than when the document arrives: unlock then resolves, and the first
+  // screen paints, without waiting for lists it may not show.
   const categories = createMemo(() => data()?.categories ?? noCategories);
   const bookmarks = createMemo(() => data()?.bookmarks ?? noBookmarks);
   const hosts = createMemo(() => data()?.hosts ?? noHosts);
   const storedIdentities = createMemo(() => data()?.identities ?? noIdentities);
-  const identities = createMemo(() => {
-    const list = storedIdentities();
-    return list.length === 0 ? noIdentities : sortedIdentities(list);
-  });
   const storedFiles = createMemo(() => data()?.files ?? noFiles);
-  const files = createMemo(() => {
-    const list = storedFiles();
-    return list.length === 0 ? noFiles : sortedFiles(list);
-  });
   const settings = createMemo<VaultSettings>(() => data()?.settings ?? defaultSettings);
-  const childrenByParent = createMemo(() => childrenByParentOf(categories()));
-  const rootCategories = createMemo(() => childrenByParent().get(null) ?? noCategories);
-  const countByCategory = createMemo(() => countByCategoryOf(bookmarks(), hosts()));
+
+  const readCaches: (() => void)[] = [];
+  /** Reading it tracks `sources` like a memo would; `compute` runs on the first read after any of them changed. */
+  function derivedOnRead<R>(sources: () => readonly unknown[], compute: () => R): () => R {
+    let seen: readonly unknown[] | null = null;
+    let value: R | undefined;
+    readCaches.push(() => {
+      seen = null;
+      value = undefined;
+    });
+    return () => {
+      const now = sources();
+      if (seen === null || now.length !== seen.length || now.some((x, i) => x !== seen![i])) {
+        value = untrack(compute);
+        seen = now;
+      }
+      return value as R;
+    };
+  }
+  /** A locked session keeps nothing derived from the document it closed. */
+  const forgetDerived = () => {
+    for (const clear of readCaches) clear();
+  };
+
+  const identities = derivedOnRead(
+    () => [storedIdentities()],
+    () => {
+      const list = storedIdentities();
+      return list.length === 0 ? noIdentities : sortedIdentities(list);
+    },
+  );
+  const files = derivedOnRead(
+    () => [storedFiles()],
+    () => {
+      const list = storedFiles();
+      return list.length === 0 ? noFiles : sortedFiles(list);
+    },
+  );
+  const childrenByParent = derivedOnRead(() => [categories()], () => childrenByParentOf(categories()));
+  const rootCategories = derivedOnRead(() => [categories()], () => childrenByParent().get(null) ?? noCategories);
+  const countByCategory = derivedOnRead(() => [bookmarks(), hosts()], () => countByCategoryOf(bookmarks(), hosts()));
 
   // ---- Save pipeline ----------------------------------------------------------------------------------
 
@@ -246,6 +278,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       setData(null);
       setStatus("locked");
     });
+    forgetDerived();
   }
 
   async function resetVault(): Promise<void> {
@@ -253,6 +286,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     cancelTimer();
     ring = null;
     setData(null);
+    forgetDerived();
     // A save already writing would otherwise land after the erase and bring the old vault back.
     await pendingSave;
     try {
