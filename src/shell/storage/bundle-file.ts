@@ -2,7 +2,7 @@
 import type { SealedEnvelope } from "../../vault/types";
 import { isValidPieceId, isWellFormedEnvelope } from "../../vault/shape";
 import { writeAtomicStream } from "./atomic";
-import { BUNDLE_FORMAT, BUNDLE_VERSION, InvalidBundleError, bundleVersionText } from "./bundle";
+import { BUNDLE_FORMAT, BUNDLE_VERSION, InvalidBundleError, bundleVersionText, notABundleReason, withArticle } from "./bundle";
 import { JsonScanner, JsonSyntaxError, type MemberSpan, type Span } from "./json-scan";
 import { compactJson } from "./json-text";
 import type { PieceKind } from "./staging";
@@ -43,7 +43,9 @@ export function openBundle(bytes: Buffer): OpenedBundle {
     throw error;
   }
   const first = bytes[document.start];
-  if (first !== 0x7b && first !== 0x5b) throw new InvalidBundleError("it is empty");
+  // The reason needs only the kind of value, which its first byte tells: a long text is not decoded for it.
+  if (first !== 0x7b && first !== 0x5b)
+    throw new InvalidBundleError(notABundleReason(first === 0x6e ? null : first === 0x22 ? "" : first === 0x74 || first === 0x66 ? true : 0));
   const fields = new Map<string, Span>();
   if (first === 0x7b) for (const { key, value } of scanner.members(document.start)) fields.set(decode(key) as string, value);
   const field = (name: string): unknown => {
@@ -71,8 +73,8 @@ export function openBundle(bytes: Buffer): OpenedBundle {
     for (const { key, value } of members) byId.set(decode(key) as string, value);
     const ordered = objectOrder(byId);
     for (const [id, value] of ordered) {
-      if (!isValidPieceId(id)) throw new InvalidBundleError(`a ${word} has an unusable id`);
-      if (!isWellFormedEnvelope(decode(value))) throw new InvalidBundleError(`a ${word} is damaged`);
+      if (!isValidPieceId(id)) throw new InvalidBundleError(`${withArticle(word)} has an unusable id`);
+      if (!isWellFormedEnvelope(decode(value))) throw new InvalidBundleError(`${withArticle(word)} is damaged`);
     }
     places.set(kind, ordered);
   }

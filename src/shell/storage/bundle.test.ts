@@ -28,23 +28,24 @@ describe("parseBundle", () => {
   const { iv: _iv, ...noIv } = envelope("s1");
   it.each([
     ["not JSON", "{\"format\":", "it is not valid JSON"],
-    ["a number", "42", "it is empty"],
+    ["a number", "42", "it holds a number, not a bundle"],
     ["null", "null", "it is empty"],
-    ["a text", "\"morvane-vault\"", "it is empty"],
+    ["a text", "\"morvane-vault\"", "it holds a text, not a bundle"],
+    ["a yes/no value", "true", "it holds a yes/no value, not a bundle"],
     ["an array", "[]", "it was not written by this app"],
     ["no format", JSON.stringify({ ...good(), format: undefined }), "it was not written by this app"],
     ["version 2", JSON.stringify({ ...good(), version: 2 }), "it uses format version 2"],
     ["version as text", JSON.stringify({ ...good(), version: "1" }), "it uses format version 1"],
     ["no version", JSON.stringify({ ...good(), version: undefined }), "it uses format version (none)"],
     ["no vault", JSON.stringify({ ...good(), vault: undefined }), "the vault itself is missing or damaged"],
-    ["asset key ABC", JSON.stringify({ ...good(), assets: { ABC: envelope("a") } }), "a asset has an unusable id"],
+    ["asset key ABC", JSON.stringify({ ...good(), assets: { ABC: envelope("a") } }), "an asset has an unusable id"],
     ["credential without iv", JSON.stringify({ ...good(), secrets: { s1: noIv } }), "a credential is damaged"],
     ["files as a list", JSON.stringify({ ...good(), files: [envelope("f")] }), "the file list is damaged"],
     ["files as a text", JSON.stringify({ ...good(), files: "x" }), "the file list is damaged"],
     [
       "damaged asset and credential",
       JSON.stringify({ ...good(), assets: { a1: {} }, secrets: { s1: {} } }),
-      "a asset is damaged",
+      "an asset is damaged",
     ],
   ])("%s", (_case, text, reason) => {
     expect(reasonOf(text)).toBe(`That file is not a vault bundle: ${reason}`);

@@ -72,8 +72,8 @@ export function checkPieceMap(value: unknown, kind: string): EnvelopeRecord {
   if (typeof value !== "object" || Array.isArray(value)) throw new InvalidBundleError(`the ${kind} list is damaged`);
   const record: EnvelopeRecord = {};
   for (const [id, envelope] of Object.entries(value)) {
-    if (!isValidPieceId(id)) throw new InvalidBundleError(`a ${kind} has an unusable id`);
-    if (!isWellFormedEnvelope(envelope)) throw new InvalidBundleError(`a ${kind} is damaged`);
+    if (!isValidPieceId(id)) throw new InvalidBundleError(`${withArticle(kind)} has an unusable id`);
+    if (!isWellFormedEnvelope(envelope)) throw new InvalidBundleError(`${withArticle(kind)} is damaged`);
     record[id] = envelope;
   }
   return record;
@@ -87,6 +87,20 @@ export function bundleVersionText(version: unknown): string {
   return JSON.stringify(version);
 }
 
+/** "a" or "an" before a piece word, so that every reason reads as a sentence. */
+export function withArticle(word: string): string {
+  return `${/^[aeiou]/i.test(word) ? "an" : "a"} ${word}`;
+}
+
+/** Why a JSON value that is not an object cannot be a bundle: only a file holding nothing at all is "empty". */
+export function notABundleReason(value: unknown): string {
+  if (value === null) return "it is empty";
+  if (typeof value === "number") return "it holds a number, not a bundle";
+  if (typeof value === "string") return "it holds a text, not a bundle";
+  if (typeof value === "boolean") return "it holds a yes/no value, not a bundle";
+  return "it was not written by this app";
+}
+
 /** Checks a bundle file's text; the first failing test names the reason. */
 export function parseBundle(text: string): VaultBundle {
   let value: unknown;
@@ -95,7 +109,7 @@ export function parseBundle(text: string): VaultBundle {
   } catch {
     throw new InvalidBundleError("it is not valid JSON");
   }
-  if (typeof value !== "object" || value === null) throw new InvalidBundleError("it is empty");
+  if (typeof value !== "object" || value === null) throw new InvalidBundleError(notABundleReason(value));
   const fields = value as Record<string, unknown>;
   if (fields["format"] !== BUNDLE_FORMAT) throw new InvalidBundleError("it was not written by this app");
   if (fields["version"] !== BUNDLE_VERSION)
