@@ -3,7 +3,7 @@ import { CategoryAndTags } from "./CategoryAndTags";
 import { EditorDialog } from "./EditorDialog";
 import { createEffect, createMemo, createSignal, createUniqueId, on, Show, untrack } from "solid-js";
 import RefreshCw from "lucide-solid/icons/refresh-cw";
-import { Spinner } from "../ui";
+import { Spinner, TextArea, TextInput } from "../ui";
 import type { BookmarkRecord, PreviewSource } from "../vault/types";
 import { hostnameOf, normaliseUrl } from "../vault/helpers";
 import { canGrabNow, useEntries } from "./services";
@@ -142,13 +142,11 @@ export function BookmarkEditor(props: BookmarkEditorProps) {
             Address
           </label>
           <div class="entry-inline">
-            <input
+            <TextInput
               id={`${formId}-url`}
               data-autofocus
               class="ui-input"
               placeholder="example.com or https://example.com/some/page"
-              spellcheck={false}
-              autocomplete="off"
               autocapitalize="off"
               value={url()}
               onInput={(e) => setUrl(e.currentTarget.value)}
@@ -217,11 +215,11 @@ export function BookmarkEditor(props: BookmarkEditorProps) {
 
         <label class="entry-field">
           <span class="ui-field__label">Name</span>
-          <input class="ui-input" placeholder="What is this?" value={title()} onInput={(e) => setTitle(e.currentTarget.value)} />
+          <TextInput class="ui-input" placeholder="What is this?" value={title()} onInput={(e) => setTitle(e.currentTarget.value)} />
         </label>
         <label class="entry-field">
           <span class="ui-field__label">Note</span>
-          <textarea
+          <TextArea
             class="ui-input entry-textarea"
             rows={3}
             placeholder="Optional description"

@@ -1,5 +1,6 @@
 // The category choice and tag field that the bookmark and host editors share.
 import { For } from "solid-js";
+import { Select, TextInput } from "../ui";
 
 const NO_CATEGORY = "";
 
@@ -15,18 +16,18 @@ export function CategoryAndTags(props: {
     <div class="entry-pair">
       <label class="entry-field">
         <span class="ui-field__label">Category</span>
-        <select
+        <Select
           class="ui-input entry-select"
           value={props.categoryId ?? NO_CATEGORY}
           onChange={(e) => props.onCategory(e.currentTarget.value === NO_CATEGORY ? null : e.currentTarget.value)}
         >
           <option value={NO_CATEGORY}>No category</option>
           <For each={props.categories ?? []}>{(c) => <option value={c.id}>{c.label}</option>}</For>
-        </select>
+        </Select>
       </label>
       <label class="entry-field">
         <span class="ui-field__label">Tags</span>
-        <input class="ui-input" placeholder={props.tagPlaceholder} value={props.tagText} onInput={(e) => props.onTags(e.currentTarget.value)} />
+        <TextInput class="ui-input" placeholder={props.tagPlaceholder} value={props.tagText} onInput={(e) => props.onTags(e.currentTarget.value)} />
       </label>
     </div>
   );

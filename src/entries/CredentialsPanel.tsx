@@ -2,7 +2,7 @@
 import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, onMount, Show, Switch, untrack } from "solid-js";
 import X from "lucide-solid/icons/x";
 import Plus from "lucide-solid/icons/plus";
-import { Button, Dialog, focusableIn } from "../ui";
+import { Button, Dialog, focusableIn, TextArea } from "../ui";
 import { useVault } from "../app/contexts";
 import type { Entry } from "../vault/types";
 import { entryAddress, entryTitle, isHostEntry } from "../vault/helpers";
@@ -254,7 +254,7 @@ export function CredentialsPanel(props: CredentialsPanelProps) {
                 <label class="ui-field__label" for="entry-notes-text">
                   Notes
                 </label>
-                <textarea
+                <TextArea
                   id="entry-notes-text"
                   class="ui-input entry-mono entry-notes__text"
                   rows={14}

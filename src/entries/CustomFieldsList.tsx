@@ -6,6 +6,7 @@ import Shield from "lucide-solid/icons/shield";
 import X from "lucide-solid/icons/x";
 import { newCustomField, type CustomField } from "./credentials";
 import "./entries.css";
+import { TextInput } from "../ui";
 
 export interface CustomFieldsListProps {
   fields?: CustomField[];
@@ -33,20 +34,18 @@ export function CustomFieldsList(props: CustomFieldsListProps) {
               const field = () => fields()[index()] ?? { id, label: "", value: "", secret: false };
               return (
               <div class="entry-custom__row">
-                <input
+                <TextInput
                   class="ui-input entry-custom__label"
                   placeholder="Label"
                   aria-label="Field label"
                   value={field().label}
                   onInput={(e) => replaceAt(index(), { label: e.currentTarget.value })}
                 />
-                <input
+                <TextInput
                   class={`ui-input entry-custom__value${field().secret ? " entry-mono" : ""}`}
                   type={field().secret ? "password" : "text"}
                   placeholder="Value"
                   aria-label="Field value"
-                  spellcheck={false}
-                  autocomplete="off"
                   value={field().value}
                   onInput={(e) => replaceAt(index(), { value: e.currentTarget.value })}
                 />

@@ -12,6 +12,7 @@ import ShieldPlus from "lucide-solid/icons/shield-plus";
 import Trash from "lucide-solid/icons/trash";
 import X from "lucide-solid/icons/x";
 import type { CategoryRow, LibrarySelection, LibraryTotals, SelectionKind } from "./derive";
+import { TextInput } from "../ui";
 
 export const BOOKMARK_DRAG_TYPE = "application/x-bookmark-id";
 export const HOST_DRAG_TYPE = "application/x-host-id";
@@ -132,14 +133,12 @@ export function CategorySidebar(props: CategorySidebarProps) {
 
       <div class="lib-search">
         <Search class="lib-search__icon" aria-hidden="true" />
-        <input
+        <TextInput
           ref={(el) => props.searchRef?.(el)}
           class="lib-search__input"
           type="text"
           placeholder="Search or filter…"
           aria-label="Search or filter"
-          spellcheck={false}
-          autocomplete="off"
           title="Plain words search everything. Filters: tag: site: in: has: is: added: opened: — prefix with - to exclude."
           value={props.query}
           onInput={(e) => props.onQueryChange(e.currentTarget.value)}
@@ -308,14 +307,13 @@ function RowAction(props: { label: string; onClick: () => void; children: JSX.El
 
 function NameField(props: { initial: string; label?: string; placeholder?: string; onCommit: (text: string) => void; onCancel: () => void }) {
   return (
-    <input
+    <TextInput
       ref={(el) => queueMicrotask(() => el.focus())}
       class="lib-tree__field"
       type="text"
       value={props.initial}
       placeholder={props.placeholder}
       aria-label={props.label ?? props.placeholder}
-      spellcheck={false}
       onClick={(e) => e.stopPropagation()}
       onDblClick={(e) => e.stopPropagation()}
       onKeyDown={(e) => {

@@ -9,6 +9,7 @@ import { withTexts } from "./derive";
 import { EntryIcon } from "./EntryIcon";
 import { buildCategoryPaths, parseQuery, QUERY_PRESETS, QUERY_SUGGESTIONS, type QueryContext } from "./query";
 import { QUICK_FILTER_LIMIT, quickFilterMatch, quickFilterRow, type QuickFilterRow } from "./quick-filter";
+import { TextInput } from "../ui";
 
 export interface QuickFilterProps {
   bookmarks: BookmarkRecord[];
@@ -116,14 +117,12 @@ export function QuickFilter(props: QuickFilterProps) {
         <div class="lib-qf" role="dialog" aria-modal="true" aria-label="Quick filter" onKeyDown={onKeydown}>
           <div class="lib-qf__query">
             <Search class="lib-qf__icon" aria-hidden="true" />
-            <input
+            <TextInput
               ref={field}
               class="lib-qf__input"
               type="text"
               placeholder="Filter — try tag:work, has:login, added:7d, -is:favorite"
               aria-label="Filter"
-              spellcheck={false}
-              autocomplete="off"
               aria-controls="lib-qf-results"
               value={query()}
               onInput={(e) => setQuery(e.currentTarget.value)}

@@ -7,7 +7,7 @@ import Plus from "lucide-solid/icons/plus";
 import Search from "lucide-solid/icons/search";
 import Trash from "lucide-solid/icons/trash";
 import X from "lucide-solid/icons/x";
-import { Button, Dialog } from "../ui";
+import { Button, Dialog, Select, TextInput } from "../ui";
 import { hostnameOf } from "../vault/helpers";
 import type { BookmarkRecord, HostRecord, LibraryView, SecretSummary } from "../vault/types";
 import { CategoryFolder } from "./CategoryFolder";
@@ -109,13 +109,11 @@ export function HomeView(props: { state: LibraryState; cards: CardRenderers }) {
       <div class="lib-home__top">
         <div class="lib-home__search">
           <Search class="lib-home__search-icon" aria-hidden="true" />
-          <input
+          <TextInput
             class="lib-home__search-input"
             type="text"
             placeholder="Search bookmarks, hosts and tags…"
             aria-label="Search the vault"
-            spellcheck={false}
-            autocomplete="off"
             value={s.query()}
             onInput={(e) => s.setQuery(e.currentTarget.value)}
             onKeyDown={(e) => {
@@ -261,7 +259,7 @@ function Toolbar(props: { state: LibraryState; saving: boolean; onLayout: (view:
             saving…
           </span>
         </Show>
-        <select
+        <Select
           class="lib-select"
           aria-label="Sort bookmarks"
           value={s.sort()}
@@ -270,7 +268,7 @@ function Toolbar(props: { state: LibraryState; saving: boolean; onLayout: (view:
           <option value="added">Newest first</option>
           <option value="name">By name</option>
           <option value="opened">Most opened</option>
-        </select>
+        </Select>
         <div class="lib-segmented" role="group" aria-label="Layout">
           <button
             type="button"

@@ -5,6 +5,7 @@ import { formatByteSize, maxFileBytes } from "../vault";
 import type { FileRecord } from "../vault/types";
 import { fileExtension } from "./logic";
 import "./management.css";
+import { TextInput } from "../ui";
 
 const messageOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : fallback;
@@ -92,7 +93,7 @@ export function FilesPage() {
             <span class="mv-dropzone-hint">Large files take a moment.</span>
           </Show>
         </button>
-        <input
+        <TextInput
           ref={chooser}
           type="file"
           multiple

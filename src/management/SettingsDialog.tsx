@@ -12,6 +12,7 @@ import { DUPLICATE_IDENTITY, canChange as passwordCanChange, identityNotice } fr
 import { createSyncStorageState } from "./sync-storage";
 import { StorageSection, SyncSection } from "./SyncStorageSections";
 import "./management.css";
+import { Select, TextInput } from "../ui";
 
 const AUTO_LOCK_CHOICES = [
   ["1 minute", 1],
@@ -46,9 +47,9 @@ export function SettingsDialog(props: { onClose: () => void }) {
   const [progress, setProgress] = createSignal<{ done: number; total: number } | null>(null);
 
   const passwordFields = [
-    { label: "Current password", autocomplete: "current-password", value: currentPassword, set: setCurrentPassword },
-    { label: "New password", autocomplete: "new-password", value: newPassword, set: setNewPassword },
-    { label: "Confirm new password", autocomplete: "new-password", value: confirmPassword, set: setConfirmPassword },
+    { label: "Current password", value: currentPassword, set: setCurrentPassword },
+    { label: "New password", value: newPassword, set: setNewPassword },
+    { label: "Confirm new password", value: confirmPassword, set: setConfirmPassword },
   ];
   const canChange = createMemo(() => passwordCanChange(currentPassword(), newPassword(), confirmPassword()));
   const strength = createMemo(() => passwordStrength(newPassword()));
@@ -163,13 +164,13 @@ export function SettingsDialog(props: { onClose: () => void }) {
             <h3 id="settings-locking">Locking</h3>
             <label class="mv-settings-row">
               <span class="mv-settings-label">Lock after inactivity</span>
-              <select
+              <Select
                 class="mv-select"
                 value={String(settings().autoLockMinutes)}
                 onChange={(e) => vault.updateSettings({ autoLockMinutes: Number(e.currentTarget.value) })}
               >
                 <For each={AUTO_LOCK_CHOICES}>{([label, value]) => <option value={String(value)}>{label}</option>}</For>
-              </select>
+              </Select>
             </label>
             <Show when={settings().autoLockMinutes === 0}>
               <p class="mv-hint mv-hint-warn"> With this off, the vault stays decrypted in memory until you lock it or quit. </p>
@@ -192,12 +193,10 @@ export function SettingsDialog(props: { onClose: () => void }) {
                 <For each={vault.identities()}>
                   {(identity) => (
                     <li class="mv-identity">
-                      <input
+                      <TextInput
                         class="mv-input"
                         aria-label="Address"
                         value={identity.address}
-                        spellcheck={false}
-                        autocomplete="off"
                         onBlur={(e) => {
                           commitAddress(identity, e.currentTarget.value);
                           e.currentTarget.value = vault.identities().find((i) => i.id === identity.id)?.address ?? identity.address;
@@ -206,12 +205,11 @@ export function SettingsDialog(props: { onClose: () => void }) {
                           if (e.key === "Enter") e.currentTarget.blur();
                         }}
                       />
-                      <input
+                      <TextInput
                         class="mv-input mv-identity-label"
                         aria-label="Label"
                         placeholder="label"
                         value={identity.label ?? ""}
-                        autocomplete="off"
                         onBlur={(e) => commitLabel(identity, e.currentTarget.value)}
                         onKeyDown={(e) => {
                           if (e.key === "Enter") e.currentTarget.blur();
@@ -230,23 +228,20 @@ export function SettingsDialog(props: { onClose: () => void }) {
               </ul>
             </Show>
             <form class="mv-identity mv-identity-new" onSubmit={addIdentity}>
-              <input
+              <TextInput
                 class="mv-input"
                 aria-label="New address"
                 placeholder="you@example.com"
-                spellcheck={false}
-                autocomplete="off"
                 value={newAddress()}
                 onInput={(e) => {
                   setNewAddress(e.currentTarget.value);
                   setAddressError(null);
                 }}
               />
-              <input
+              <TextInput
                 class="mv-input mv-identity-label"
                 aria-label="New label"
                 placeholder="label"
-                autocomplete="off"
                 value={newLabel()}
                 onInput={(e) => setNewLabel(e.currentTarget.value)}
               />
@@ -267,13 +262,13 @@ export function SettingsDialog(props: { onClose: () => void }) {
             <h3 id="settings-clipboard">Clipboard</h3>
             <label class="mv-settings-row">
               <span class="mv-settings-label">Clear copied passwords after</span>
-              <select
+              <Select
                 class="mv-select"
                 value={String(settings().clipboardClearSeconds)}
                 onChange={(e) => vault.updateSettings({ clipboardClearSeconds: Number(e.currentTarget.value) })}
               >
                 <For each={CLIPBOARD_CHOICES}>{([label, value]) => <option value={String(value)}>{label}</option>}</For>
-              </select>
+              </Select>
             </label>
             <p class="mv-hint" classList={{ "mv-hint-warn": settings().clipboardClearSeconds === 0 }}>
               {settings().clipboardClearSeconds === 0
@@ -296,10 +291,9 @@ export function SettingsDialog(props: { onClose: () => void }) {
                 {(f) => (
                   <label class="mv-stack">
                     <span class="mv-settings-label">{f.label}</span>
-                    <input
+                    <TextInput
                       class="mv-input"
                       type="password"
-                      autocomplete={f.autocomplete}
                       value={f.value()}
                       disabled={changing()}
                       onInput={(e) => {

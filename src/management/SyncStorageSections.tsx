@@ -5,6 +5,7 @@ import { Button } from "../ui/Button";
 import { entryTitle } from "../vault";
 import { conflictLabel } from "./logic";
 import type { SyncStorageState } from "./sync-storage";
+import { TextInput } from "../ui";
 
 function Message(props: { text: string | null; failed: boolean }) {
   return (
@@ -29,12 +30,10 @@ export function SyncSection(props: { state: SyncStorageState }) {
       <p class="mv-hint"> Optional. Your machines exchange sealed blobs through a server you run — it stores ciphertext and can decrypt none of it. Your password never leaves this machine, not even in derived form. </p>
       <label class="mv-stack">
         <span class="mv-settings-label">Server address</span>
-        <input
+        <TextInput
           class="mv-input"
           type="url"
           placeholder="https://sync.example.org"
-          spellcheck={false}
-          autocomplete="off"
           disabled={!s.canManage}
           value={s.syncUrl()}
           onInput={(e) => s.setSyncUrl(e.currentTarget.value)}
@@ -42,10 +41,9 @@ export function SyncSection(props: { state: SyncStorageState }) {
       </label>
       <label class="mv-stack">
         <span class="mv-settings-label">Device token</span>
-        <input
+        <TextInput
           class="mv-input"
           type="password"
-          autocomplete="off"
           disabled={!s.canManage}
           placeholder={hasToken() ? "••••••••  (stored)" : "paste this device’s token"}
           value={s.syncToken()}

@@ -1,5 +1,5 @@
 // The only text inputs, text areas and selects of the window: each one tells the browser to keep nothing typed.
-import { splitProps, type JSX } from "solid-js";
+import { createEffect, splitProps, type JSX } from "solid-js";
 
 // Chromium saves the state of every form control whose autocomplete is on into its session files, in the clear,
 // so a note or a title typed into the vault would outlive the lock on disk. Spell checking is off too: its
@@ -30,9 +30,22 @@ export function TextArea(props: TextAreaProps) {
 
 /** A select whose choice the browser never stores (its options can name vault content, such as categories). */
 export function Select(props: SelectProps) {
-  const [own, rest] = splitProps(props, ["ref", "children"]);
+  const [own, rest] = splitProps(props, ["ref", "children", "value"]);
+  let element: HTMLSelectElement | undefined;
+  // The value is applied once the options exist: a select set to a value it does not hold yet shows its first option.
+  createEffect(() => {
+    const value = own.value;
+    if (element && value !== undefined) element.value = String(value);
+  });
   return (
-    <select ref={(el) => (typeof own.ref === "function" ? own.ref(el) : undefined)} {...rest} autocomplete="off">
+    <select
+      ref={(el) => {
+        element = el;
+        if (typeof own.ref === "function") own.ref(el);
+      }}
+      {...rest}
+      autocomplete="off"
+    >
       {own.children}
     </select>
   );
