@@ -8,6 +8,7 @@ import { isIpAddress } from "../vault/helpers";
 import { hintExtras, splitHostAddress, type SshHint } from "./host-target";
 import { splitTags, type CategoryChoice } from "./BookmarkEditor";
 import "./entries.css";
+import { TextArea, TextInput } from "../ui";
 
 export { hintExtras, splitHostAddress, type SshHint };
 
@@ -126,13 +127,11 @@ export function HostEditor(props: HostEditorProps) {
           <label class="ui-field__label" for={`${formId}-address`}>
             Address
           </label>
-          <input
+          <TextInput
             id={`${formId}-address`}
             data-autofocus
             class="ui-input entry-mono"
             placeholder="10.0.0.12, db.internal, deploy@10.0.0.12:2222"
-            spellcheck={false}
-            autocomplete="off"
             autocapitalize="off"
             value={typed() ?? address()}
             onInput={(e) => onAddress(e.currentTarget, e)}
@@ -154,7 +153,7 @@ export function HostEditor(props: HostEditorProps) {
         </div>
         <label class="entry-field">
           <span class="ui-field__label">Name</span>
-          <input
+          <TextInput
             class="ui-input"
             placeholder={address() || "Production database"}
             value={name()}
@@ -163,7 +162,7 @@ export function HostEditor(props: HostEditorProps) {
         </label>
         <label class="entry-field">
           <span class="ui-field__label">Note</span>
-          <textarea
+          <TextArea
             class="ui-input entry-textarea"
             rows={3}
             placeholder="What this machine is for. Credentials go in the panel after saving."
