@@ -68,6 +68,9 @@ describe("syncRunOutcome", () => {
     [{ ...base, pushed: 3 }, "Pulled 0, pushed 3, removed 0.", false, false],
     [{ ...base, pulled: 1, deletedRemote: 2 }, "Pulled 1, pushed 0, removed 2.", false, true],
     [{ ...base, deletedLocal: 1 }, "Pulled 0, pushed 0, removed 1.", false, true],
+    // Pieces already taken before the run failed or stopped at a conflict: the document in memory is stale.
+    [{ ...base, ok: false, pulled: 2, error: "The server could not be reached." }, "The server could not be reached.", true, true],
+    [{ ...base, ok: false, deletedLocal: 1, conflicts: [conflict] }, "1 item(s) need a decision.", true, true],
   ])("%j", (result, message, failed, lockAfter) => {
     expect(syncRunOutcome(result)).toEqual({ message, failed, lockAfter });
   });

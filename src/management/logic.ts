@@ -48,18 +48,23 @@ export const ROLLED_BACK_MESSAGE =
 export const GENERATION_CHANGED_MESSAGE =
   "That server holds a different data set than before. Nothing was merged. Disconnect and reconnect if this is deliberate.";
 
-/** The message a sync run leaves, and whether the vault must lock because pieces changed on disk. */
+/**
+ * The message a sync run leaves, and whether the vault must lock because pieces changed on disk. A run that
+ * failed or stopped at conflicts may still have pulled or removed pieces first; the document in memory is then
+ * just as stale as after a clean run, and a later save would push it over the other machine's edits.
+ */
 export function syncRunOutcome(result: SyncResult): SyncRunOutcome {
+  const lockAfter = result.pulled > 0 || result.deletedLocal > 0;
   if (result.rolledBack && result.rolledBack.length > 0) return { message: ROLLED_BACK_MESSAGE, failed: true, lockAfter: false };
   if (result.generationChanged) return { message: GENERATION_CHANGED_MESSAGE, failed: true, lockAfter: false };
-  if (result.error) return { message: result.error, failed: true, lockAfter: false };
-  if (result.conflicts.length > 0) return { message: `${result.conflicts.length} item(s) need a decision.`, failed: true, lockAfter: false };
+  if (result.error) return { message: result.error, failed: true, lockAfter };
+  if (result.conflicts.length > 0) return { message: `${result.conflicts.length} item(s) need a decision.`, failed: true, lockAfter };
   const removed = result.deletedLocal + result.deletedRemote;
   const total = result.pulled + result.pushed + removed;
   return {
     message: total === 0 ? "Already up to date." : `Pulled ${result.pulled}, pushed ${result.pushed}, removed ${removed}.`,
     failed: false,
-    lockAfter: result.pulled > 0 || result.deletedLocal > 0,
+    lockAfter,
   };
 }
 

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppConfig, VaultDirectoryStore, VaultTransfer, createStorageHandlers } from "./storage";
-import { createSyncCredentialsStore, createSyncEngine, createSyncHandlers } from "./sync";
+import { createDocumentGuard, createSyncCredentialsStore, createSyncEngine, createSyncHandlers, guardDocumentWrites } from "./sync";
 import { createClipboardService } from "./clipboard-service";
 import { createHostHandlers } from "./handlers";
 import { HOST_PATH, SECRET_HEADER, startHostServer } from "./host-server";
@@ -86,10 +86,19 @@ async function main(): Promise<void> {
       store = next;
       syncEngine.setStorage(next);
     },
+    // Another data set: the next sync shows every difference as a choice, never as a deletion on the server.
+    onDataSetReplaced: () => {
+      documentGuard.diskChanged();
+      syncEngine.reset();
+    },
   });
+  const documentGuard = createDocumentGuard();
   const syncCredentials = createSyncCredentialsStore(options.userDataDir);
-  const syncEngine = createSyncEngine({ stateDir: options.userDataDir, store });
-  const storage = createStorageHandlers({ store: () => store, transfer: () => transfer, window: () => appWindow });
+  const syncEngine = createSyncEngine({ stateDir: options.userDataDir, store, onLocalChange: () => documentGuard.diskChanged() });
+  const storage = guardDocumentWrites(
+    createStorageHandlers({ store: () => store, transfer: () => transfer, window: () => appWindow }),
+    documentGuard,
+  );
 
   const clipboard = createClipboardService(createSystemClipboard(env));
   cleanups.push(() => clipboard.dispose());

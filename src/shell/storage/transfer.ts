@@ -23,6 +23,11 @@ export interface VaultTransferOptions {
   dialogs: Dialogs;
   /** Receives the new store after a relocation switched folders; the shell makes it current everywhere. */
   onStorageChanged: (store: VaultDirectoryStore) => void;
+  /**
+   * Called just before an import or an adoption puts another data set in place of the vault: the record of the
+   * last sync describes the one being replaced, and an open window's document is no longer the vault's.
+   */
+  onDataSetReplaced?: () => void;
   /** The clock for bundle names and times. */
   now?: () => Date;
 }
@@ -37,6 +42,7 @@ export class VaultTransfer {
   private readonly config: AppConfig;
   private readonly dialogs: Dialogs;
   private readonly onStorageChanged: (store: VaultDirectoryStore) => void;
+  private readonly onDataSetReplaced: () => void;
   private readonly now: () => Date;
 
   constructor(options: VaultTransferOptions) {
@@ -44,6 +50,7 @@ export class VaultTransfer {
     this.config = options.config;
     this.dialogs = options.dialogs;
     this.onStorageChanged = options.onStorageChanged;
+    this.onDataSetReplaced = options.onDataSetReplaced ?? (() => undefined);
     this.now = options.now ?? (() => new Date());
   }
 
@@ -85,6 +92,7 @@ export class VaultTransfer {
         await copyVault(source, target);
       } else if (mode === "adopt") {
         if (!folderHasVault(target)) return { ok: false, error: "There is no vault in that folder." };
+        this.onDataSetReplaced();
       }
       this.config.setVaultDirectory(target);
       this.current = new VaultDirectoryStore(target);
@@ -120,6 +128,7 @@ export class VaultTransfer {
       if (!chosen) return { ok: false, error: "Import cancelled.", cancelled: true };
       // Checked in full before the vault is touched; the pieces are then decoded one at a time as they are staged.
       const bundle = openBundle(await readBytes(chosen));
+      this.onDataSetReplaced();
       await this.current.replaceWith(async (staged) => {
         await staged.writeVault(bundle.vault);
         for (const kind of PIECE_KINDS) for (const [id, envelope] of bundle.pieces(kind)) await staged.put(kind, id, envelope);

@@ -396,3 +396,65 @@ describe("local pieces", () => {
     expect(existsSync(path.join(a!.vaultDir, "assets"))).toBe(true);
   });
 });
+
+describe("joining a server that already holds another machine's vault", () => {
+  /** A holds a vault with two images and credentials and has synced; B made its own fresh vault. */
+  async function joined() {
+    const [a, b] = await setup(2);
+    await pushedMachine(a!);
+    await a!.store.putSecret(idOf(SECRET_A), envelope("secret-a"));
+    await syncOk(a!);
+    await b!.store.writeVault(envelope("fresh-vault-of-b"));
+    return { a: a!, b: b! };
+  }
+  const pieceIds = [ASSET_A, ASSET_B, SECRET_A, "vault"];
+
+  it("takes nothing while the vault document waits for a decision", async () => {
+    const { b } = await joined();
+    const first = await syncOk(b);
+    expect(first).toMatchObject({ ok: false, pulled: 0, deletedLocal: 0, deletedRemote: 0 });
+    expect(first.conflicts).toEqual([{ type: "conflict", id: "vault", reason: "both-new" }]);
+    expect(await b.store.getAsset(idOf(ASSET_A))).toBeNull();
+    expect(server.store.manifest().entries.map((e) => e.id).sort()).toEqual(pieceIds);
+  });
+
+  it.each([["take-remote"], ["keep-local"]])("resolved with %s, leaves every piece on both machines and the server", async (choice) => {
+    const { a, b } = await joined();
+    await syncOk(b);
+    const resolved = await syncOk(b, { vault: choice });
+    expect(resolved).toMatchObject({ ok: true, pulled: choice === "take-remote" ? 4 : 3, deletedLocal: 0, deletedRemote: 0 });
+    const onA = await syncOk(a);
+    expect(onA).toMatchObject({ ok: true, deletedLocal: 0, deletedRemote: 0, pulled: choice === "take-remote" ? 0 : 1 });
+
+    const expectedVault = choice === "take-remote" ? envelope("vault-1") : envelope("fresh-vault-of-b");
+    for (const m of [a, b]) {
+      expect(await m.store.readVault()).toEqual(expectedVault);
+      expect(await m.store.getAsset(idOf(ASSET_A))).toEqual(envelope("asset-a"));
+      expect(await m.store.getAsset(idOf(ASSET_B))).toEqual(envelope("asset-b"));
+      expect(await m.store.getSecret(idOf(SECRET_A))).toEqual(envelope("secret-a"));
+    }
+    expect(server.store.manifest().entries.map((e) => e.id).sort()).toEqual(pieceIds);
+  });
+});
+
+describe("a run that fails part-way", () => {
+  it("reports the pieces it pulled before the server went away, and the next run carries on", async () => {
+    const [a, b] = await setup(2);
+    await pushedMachine(a!);
+    let fetched = 0;
+    b!.http.beforeSend = async (request) => {
+      if (request.method === "GET" && request.url.includes("/v1/blob/") && ++fetched === 2) await server.stop();
+    };
+    const failed = await b!.engine.sync(target());
+    b!.http.beforeSend = undefined;
+    expect(failed).toMatchObject({ ok: false, pulled: 1, pushed: 0, deletedLocal: 0 });
+    expect(failed.error).toBeTruthy();
+    expect(await b!.store.getAsset(idOf(ASSET_A))).toEqual(envelope("asset-a"));
+    // What was pulled is part of the agreed base: a restart does not read it as this machine's own addition.
+    expect(Object.keys(readState(b!).blobs)).toEqual([ASSET_A]);
+
+    await server.restart();
+    b!.restart();
+    expect(await syncOk(b!)).toMatchObject({ ok: true, pulled: 2, pushed: 0, deletedRemote: 0 });
+  });
+});

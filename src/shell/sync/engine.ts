@@ -7,7 +7,7 @@ import { SyncMessages } from "./messages";
 import { detectRollback, planSync, resolveConflicts } from "./plan";
 import { connectBlobServer, REQUEST_DEADLINE_MS, type BlobServer } from "./remote";
 import { readSyncState, writeSyncState } from "./state-file";
-import { emptySyncState, type ConflictAction, type SyncAction, type SyncResolutions, type SyncResult, type SyncState, type SyncTarget } from "./types";
+import { emptySyncState, type ConflictAction, type SyncAction, type SyncPlan, type SyncResolutions, type SyncResult, type SyncState, type SyncTarget } from "./types";
 
 export interface SyncEngineOptions {
   /** Where "sync-state.json" lives: the user-data directory, not the vault directory. */
@@ -18,6 +18,11 @@ export interface SyncEngineOptions {
   /** The deadline of each request; 20 s unless a test needs it shorter. */
   requestDeadlineMs?: number;
   now?: () => Date;
+  /**
+   * Called before the run stores or removes a local piece: from then on the document an open window holds may be
+   * older than the disk, and the shell must not let it be saved over what the run wrote.
+   */
+  onLocalChange?: () => void;
 }
 
 export interface SyncEngine {
@@ -38,6 +43,22 @@ interface RunTally {
   lateConflicts: ConflictAction[];
 }
 
+function countsOf(tally: RunTally): Pick<SyncResult, "pulled" | "pushed" | "deletedLocal" | "deletedRemote"> {
+  const { pulled, pushed, deletedLocal, deletedRemote } = tally;
+  return { pulled, pushed, deletedLocal, deletedRemote };
+}
+
+/**
+ * While the vault document itself waits for the user's choice, the other pieces belong to whichever document
+ * wins: pulled beside this machine's document they would be unreferenced (and pruned), deleted they would be
+ * lost to the other side. So only pushes run until the document is decided; they add or update this
+ * machine's own pieces on the server and take nothing from anyone.
+ */
+export function heldWhileDocumentUndecided(plan: SyncPlan, resolutions: SyncResolutions, actions: SyncAction[]): SyncAction[] {
+  const undecided = plan.conflicts.some((c) => c.id === "vault") && !Object.prototype.hasOwnProperty.call(resolutions, "vault");
+  return undecided ? actions.filter((a) => a.type === "push") : actions;
+}
+
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const { stateDir } = options;
   let store = options.store;
@@ -45,8 +66,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const deadlineMs = options.requestDeadlineMs ?? REQUEST_DEADLINE_MS;
   const now = options.now ?? (() => new Date());
   let state: SyncState = readSyncState(stateDir);
+  const localChanged = options.onLocalChange ?? (() => undefined);
 
   const startResult = (): SyncResult => ({ ok: false, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [] });
+  const emptyTally = (): RunTally => ({ pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, lateConflicts: [] });
 
   async function apply(server: BlobServer, action: SyncAction, plannedHash: string | null, hadBase: boolean, tally: RunTally): Promise<void> {
     const runStore = store;
@@ -60,7 +83,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           tally.lateConflicts.push({ type: "conflict", id: action.id, reason: hadBase ? "both-edited" : "both-new" });
           return;
         }
-        if (current !== received) await storePiece(runStore, action.id, value);
+        if (current !== received) {
+          localChanged();
+          await storePiece(runStore, action.id, value);
+        }
         state.blobs[action.id] = { revision: action.revision, hash: received };
         tally.pulled++;
         return;
@@ -81,6 +107,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           tally.lateConflicts.push({ type: "conflict", id: action.id, reason: "deleted-remotely" });
           return;
         }
+        localChanged();
         await removePiece(runStore, action.id);
         delete state.blobs[action.id];
         tally.deletedLocal++;
@@ -97,7 +124,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
   }
 
-  async function run(target: SyncTarget, resolutions: SyncResolutions): Promise<SyncResult> {
+  async function run(target: SyncTarget, resolutions: SyncResolutions, tally: RunTally): Promise<SyncResult> {
     const server = connectBlobServer(target, http, deadlineMs);
     // The manifest request and the local reading overlap; a failed manifest still decides the run's error.
     const manifestRequest = server.manifest();
@@ -119,28 +146,40 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       state = { ...state, blobs: {} };
     }
 
-    const actions = [...plan.actions.filter((a) => a.type !== "conflict"), ...resolveConflicts(plan, manifest, resolutions)];
+    const actions = heldWhileDocumentUndecided(plan, resolutions, [
+      ...plan.actions.filter((a) => a.type !== "conflict"),
+      ...resolveConflicts(plan, manifest, resolutions),
+    ]);
     const localHash = new Map(local.map((blob) => [blob.id, blob.hash]));
-    const tally: RunTally = { pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, lateConflicts: [] };
     const baseIds = new Set(Object.keys(state.blobs));
-    for (const action of actions) {
-      await apply(server, action, localHash.get(action.id) ?? null, baseIds.has(action.id), tally);
+    try {
+      for (const action of actions) {
+        await apply(server, action, localHash.get(action.id) ?? null, baseIds.has(action.id), tally);
+      }
+    } finally {
+      // What was carried out before a failure is agreed on both sides; the base must say so, or the next run
+      // would read those pieces as edits or deletions of this machine.
+      if (tally.pulled + tally.pushed + tally.deletedLocal + tally.deletedRemote > 0) {
+        state = { ...state, generation: manifest.generation };
+        writeSyncState(stateDir, state);
+      }
     }
 
     const left = plan.conflicts.filter((c) => !Object.prototype.hasOwnProperty.call(resolutions, c.id));
     const conflicts = [...left, ...tally.lateConflicts].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     state = { ...state, generation: manifest.generation, lastSyncedAt: now().toISOString() };
     writeSyncState(stateDir, state);
-    const { pulled, pushed, deletedLocal, deletedRemote } = tally;
-    return { ok: conflicts.length === 0, pulled, pushed, deletedLocal, deletedRemote, conflicts };
+    return { ...countsOf(tally), ok: conflicts.length === 0, conflicts };
   }
 
   return {
     async sync(target, resolutions = {}) {
+      const tally = emptyTally();
       try {
-        return await run(target, resolutions ?? {});
+        return await run(target, resolutions ?? {}, tally);
       } catch (error) {
-        return { ...startResult(), error: describeSyncError(error) };
+        // The counts say what was already done, so the window knows whether the disk moved under it.
+        return { ...startResult(), ...countsOf(tally), conflicts: tally.lateConflicts, error: describeSyncError(error) };
       }
     },
     async check(target) {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -72,7 +72,7 @@ async function freshVault(pieces: number) {
 const target = (token = "device-token") => ({ url, token });
 
 describe("a hostile or failing server", () => {
-  it("409 part-way leaves the earlier actions done, unrecorded on disk until the next completed run", async () => {
+  it("409 part-way reports and records the actions done before it, and the next run goes on from there", async () => {
     await freshVault(2);
     let puts = 0;
     const writes = new Map<string, { revision: number; hash: string }>();
@@ -86,11 +86,13 @@ describe("a hostile or failing server", () => {
     const e = engine();
     const failed = await e.sync(target());
     expect(failed).toEqual({
-      ok: false, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [],
+      ok: false, pulled: 0, pushed: 1, deletedLocal: 0, deletedRemote: 0, conflicts: [],
       error: "Another machine changed that entry first. Sync again to reconcile.",
     });
     expect(seen).toEqual(["GET /v1/manifest", "PUT /v1/blob/asset%3Aa0 If-Match *", "PUT /v1/blob/asset%3Aa1 If-Match *"]);
-    expect(existsSync(path.join(stateDir, "sync-state.json"))).toBe(false);
+    const partial = JSON.parse(readFileSync(path.join(stateDir, "sync-state.json"), "utf8")) as { blobs: Record<string, unknown>; lastSyncedAt: unknown };
+    expect(Object.keys(partial.blobs)).toEqual(["asset:a0"]);
+    expect(partial.lastSyncedAt).toBeNull();
 
     seen.length = 0;
     const again = await e.sync(target());

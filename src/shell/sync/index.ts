@@ -11,6 +11,7 @@ export type { SyncStore } from "./local-pieces";
 export { readSyncState, SYNC_STATE_FILE } from "./state-file";
 export { createSyncCredentialsStore, SYNC_CREDENTIALS_FILE, type SyncCredentials, type SyncCredentialsStore } from "./credentials";
 export { createKeyringEncryption, noCredentialEncryption, type CredentialEncryption, type Sealer } from "./os-encryption";
+export { createDocumentGuard, guardDocumentWrites, StaleDocumentError, type DocumentGuard } from "./document-guard";
 export { createSyncHandlers, type SyncHandlerDeps, type SyncHandlers } from "./handlers";
 export {
   emptySyncState,
