@@ -1,4 +1,4 @@
-// Vault core figures on a realistic 10,000-entry vault: unlock, save and derivation against their floors, and heap.
+// Vault core figures on realistic 10,000- and 100,000-entry vaults: unlock, save and derivation against their floors, and heap.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Figure } from "./figure";
@@ -39,6 +39,7 @@ async function measure(): Promise<Figure[]> {
     await subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: crypto.getRandomValues(new Uint8Array(32)), iterations: 600000 }, secret, 256);
   };
   await rawPbkdf2();
+  const floorOpen = openingFloor(envelope);
   gc();
   const heapBefore = process.memoryUsage().heapUsed;
   if (!(await vault.unlock(PASSWORD))) throw new Error("The bench vault did not unlock.");
@@ -48,10 +49,14 @@ async function measure(): Promise<Figure[]> {
 
   const unlockTimes: number[] = [];
   const pbkdf2Times: number[] = [];
+  const openTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     let t = performance.now();
     await rawPbkdf2();
     pbkdf2Times.push(performance.now() - t);
+    t = performance.now();
+    await floorOpen();
+    openTimes.push(performance.now() - t);
     t = performance.now();
     await vault.unlock(PASSWORD);
     unlockTimes.push(performance.now() - t);
@@ -105,10 +110,78 @@ async function measure(): Promise<Figure[]> {
   vault.dispose();
 
   return [
-    figure("unlock.10k", median(unlockTimes), "ms", median(pbkdf2Times)),
+    figure("unlock.10k", median(unlockTimes), "ms", median(openTimes)),
+    figure("unlock.10k.kdf", median(unlockTimes), "ms", median(pbkdf2Times)),
+    ...(await unlockAt(100000, 3)),
     figure("save.10k", median(saveTimes), "ms", median(floorTimes)),
     figure("derive.10k", median(deriveTimes), "ms"),
     figure("heap.10k", heapMb, "MB"),
+  ];
+}
+
+/**
+ * The floor of opening a stored vault: the key derivation, the decryption, the UTF-8 decode and JSON.parse of
+ * the same stored bytes, raw WebCrypto and nothing else. The stored base64 is decoded beforehand, since the
+ * session decodes it while the derivation runs.
+ */
+function openingFloor(envelope: { kdf: { salt: string; iterations: number }; iv: string; ciphertext: string }): () => Promise<unknown> {
+  const subtle = globalThis.crypto.subtle;
+  const salt = Buffer.from(envelope.kdf.salt, "base64");
+  const iv = Buffer.from(envelope.iv, "base64");
+  const data = Buffer.from(envelope.ciphertext, "base64");
+  const decoder = new TextDecoder();
+  return async () => {
+    const secret = await subtle.importKey("raw", new TextEncoder().encode(PASSWORD), "PBKDF2", false, ["deriveKey"]);
+    const key = await subtle.deriveKey(
+      { name: "PBKDF2", hash: "SHA-256", salt, iterations: envelope.kdf.iterations },
+      secret,
+      { name: "AES-GCM", length: 256 },
+      false,
+      ["decrypt"],
+    );
+    const plain = await subtle.decrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, data);
+    return JSON.parse(decoder.decode(plain)) as unknown;
+  };
+}
+
+/** Unlock of a vault of `entries` entries against its opening floor, and what it costs beyond the key derivation. */
+async function unlockAt(entries: number, runs: number): Promise<Figure[]> {
+  const { createVaultService, deriveVaultKey, newKdfParams, sealJson } = await import("../src/vault/index");
+  const { createMemoryHost } = await import("../src/vault/test-support/memory-host");
+  let doc: unknown = realisticVaultDocument(entries);
+  const kdf = newKdfParams();
+  const envelope = await sealJson(await deriveVaultKey(PASSWORD, kdf), doc, kdf);
+  doc = null;
+  const vault = createVaultService(createMemoryHost({ vault: envelope }));
+  await vault.initialise();
+  const floorOpen = openingFloor(envelope);
+  const subtle = globalThis.crypto.subtle;
+  const rawPbkdf2 = async () => {
+    const secret = await subtle.importKey("raw", new TextEncoder().encode(PASSWORD), "PBKDF2", false, ["deriveBits"]);
+    await subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: crypto.getRandomValues(new Uint8Array(32)), iterations: 600000 }, secret, 256);
+  };
+  const unlockTimes: number[] = [];
+  const openTimes: number[] = [];
+  const pbkdf2Times: number[] = [];
+  await floorOpen();
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    await rawPbkdf2();
+    pbkdf2Times.push(performance.now() - t);
+    t = performance.now();
+    await floorOpen();
+    openTimes.push(performance.now() - t);
+    t = performance.now();
+    if (!(await vault.unlock(PASSWORD))) throw new Error("The bench vault did not unlock.");
+    unlockTimes.push(performance.now() - t);
+    await vault.lock({ discardPending: true });
+  }
+  vault.dispose();
+  const label = `unlock.${entries / 1000}k`;
+  return [
+    figure(label, median(unlockTimes), "ms", median(openTimes)),
+    figure(`${label}.kdf`, median(unlockTimes), "ms", median(pbkdf2Times)),
+    figure(`${label}.beyond-kdf`, median(unlockTimes) - median(pbkdf2Times), "ms"),
   ];
 }
 
