@@ -85,6 +85,49 @@ describe("SettingsDialog", () => {
     vault.dispose();
   });
 
+  it("Save and check says nothing was checked when there was no address or no token", async () => {
+    const user = userEvent.setup();
+    const { host, vault } = await renderWithVault(() => <SettingsDialog onClose={() => {}} />);
+    const address = screen.getByPlaceholderText("https://sync.example.org");
+    await user.type(address, "https://sync.test");
+    await user.click(button("Save and check"));
+    expect(await screen.findByText("Address saved. Nothing was checked yet: add this device’s token to connect.")).toBeInTheDocument();
+    await user.clear(address);
+    await user.click(button("Save and check"));
+    expect(await screen.findByText("Sync settings removed. Nothing was checked.")).toBeInTheDocument();
+    expect(screen.queryByText("Server reachable and token accepted.")).toBeNull();
+    expect(host.control.calls.filter((c) => c.op === "sync.configure").map((c) => c.args)).toEqual([
+      ["https://sync.test", null],
+      [null, null],
+    ]);
+    vault.dispose();
+  });
+
+  it.each([["Lock now"], ["Escape"]])("%s works while a sync is still waiting for the server", async (how) => {
+    const user = userEvent.setup();
+    const onClose = vi.fn();
+    const { host, vault } = await renderWithVault(() => <SettingsDialog onClose={onClose} />, {}, ({ host }) => {
+      host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
+    });
+    let answer: (result: SyncResult) => void = () => undefined;
+    host.control.syncRun = () => new Promise<SyncResult>((resolve) => (answer = resolve));
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    await user.click(button("Sync now"));
+    await waitFor(() => expect(host.control.count("sync.run")).toBe(1));
+    // Starting a password change meanwhile would re-key pieces the run is writing.
+    expect(button("Change password")).toBeDisabled();
+    if (how === "Escape") {
+      button("Done").focus();
+      await user.keyboard("{Escape}");
+    } else await user.click(button("Lock now"));
+    expect(onClose).toHaveBeenCalled();
+    if (how === "Lock now") await waitFor(() => expect(vault.status()).toBe("locked"));
+    answer({ ...emptyRun, pulled: 1 });
+    // The run goes on after the dialog closed, and still locks the vault for what it pulled.
+    await waitFor(() => expect(vault.status()).toBe("locked"));
+    vault.dispose();
+  });
+
   it("lists conflicts, applies only with every choice, and locks after a pulling run", async () => {
     const user = userEvent.setup();
     const { host, vault } = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {

@@ -54,8 +54,10 @@ export function SettingsDialog(props: { onClose: () => void }) {
   const canChange = createMemo(() => passwordCanChange(currentPassword(), newPassword(), confirmPassword()));
   const strength = createMemo(() => passwordStrength(newPassword()));
   const settings = () => vault.settings();
-  // Nothing may close the dialog while the vault is being re-encrypted or a transfer runs.
-  const closable = () => !changing() && !transfer.busy();
+  // Nothing may close the dialog while the vault is being re-encrypted: the change must report how it ended. A sync
+  // or transfer goes on after the dialog closes (it locks the vault itself when it changed pieces), so locking stays
+  // within reach however long its requests take.
+  const closable = () => !changing();
   const close = () => {
     if (closable()) props.onClose();
   };
@@ -75,7 +77,8 @@ export function SettingsDialog(props: { onClose: () => void }) {
   }
 
   async function changePassword() {
-    if (!canChange() || changing()) return;
+    // Re-keying while a sync writes pieces would leave some under the key being replaced.
+    if (!canChange() || changing() || transfer.busy()) return;
     setChanging(true);
     setPwError(null);
     setPwDone(false);
@@ -327,7 +330,7 @@ export function SettingsDialog(props: { onClose: () => void }) {
                 </p>
               </Show>
               <div>
-                <Button type="submit" variant="primary" busy={changing()} disabled={!canChange() || changing()}>
+                <Button type="submit" variant="primary" busy={changing()} disabled={!canChange() || changing() || transfer.busy()}>
                   {changing() ? " Re-encrypting… " : " Change password "}
                 </Button>
               </div>

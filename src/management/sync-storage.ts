@@ -78,8 +78,11 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
         const outcome = await host.sync.configure(address, token);
         setSyncToken("");
         await refreshSync();
-        if (outcome.ok) showSync("Server reachable and token accepted.");
-        else showSync(outcome.error ?? "The server did not accept these settings.", true);
+        if (!outcome.ok) showSync(outcome.error ?? "The server did not accept these settings.", true);
+        // The server is asked only when there is both an address and a token; say what happened, not more.
+        else if (address === null) showSync("Sync settings removed. Nothing was checked.");
+        else if (!syncConfig()?.hasToken) showSync("Address saved. Nothing was checked yet: add this device’s token to connect.");
+        else showSync("Server reachable and token accepted.");
       },
       (m) => showSync(m, true),
     );

@@ -126,14 +126,14 @@ describe("vault management in the desktop app", () => {
     await waitForText(page, "big.bin", 120000);
     await waitForText(page, "Drop files here, or click to choose", 120000);
     await chooser!.uploadFile(tooBig);
-    await waitForText(page, "too-big.bin is 50.0 MB. The limit is 50.0 MB.", 60000);
+    await waitForText(page, "too-big.bin is 50.0 MiB. The limit is 50.0 MiB.", 60000);
 
     const saved = path.join(work, "saved.bin");
     answer(answers, saved);
     await click(page, "Save as…");
     await waitFor("the saved copy", () => existsSync(saved) && statSync(saved).size === bigBytes.length, 120000);
     expect(readFileSync(saved).equals(bigBytes)).toBe(true);
-    expect(await bodyText(page)).toContain("1 · 50.0 MB");
+    expect(await bodyText(page)).toContain("1 · 50.0 MiB");
     await stop(shell);
   }, 300_000);
 
