@@ -198,7 +198,7 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
           </p>
         }
       >
-        <SecretField label="Password" secret value={props.login.password} onValueChange={(text) => change({ password: text })} />
+        <SecretField label="Password" secret generator value={props.login.password} onValueChange={(text) => change({ password: text })} />
       </Show>
 
       <SecretField

@@ -4,7 +4,9 @@ import Eye from "lucide-solid/icons/eye";
 import EyeOff from "lucide-solid/icons/eye-off";
 import Copy from "lucide-solid/icons/copy";
 import Check from "lucide-solid/icons/check";
+import WandSparkles from "lucide-solid/icons/wand-sparkles";
 import { useEntries } from "./services";
+import { PasswordGenerator } from "./PasswordGenerator";
 import "./entries.css";
 
 export const justCopiedMs = 1400;
@@ -26,6 +28,8 @@ export interface SecretFieldProps {
    * owner's value at once; with this set it waits until the field loses focus, so a half-typed number is not rewritten.
    */
   syncOnBlur?: boolean;
+  /** Offers the password generator beside the field; what the user takes becomes the value, shown in clear. */
+  generator?: boolean;
   /** Receives the input element, for owners that move focus into the field. */
   inputRef?: (el: HTMLInputElement | HTMLTextAreaElement) => void;
 }
@@ -40,6 +44,7 @@ export function SecretField(props: SecretFieldProps) {
   const hintId = `${id}-hint`;
   const [revealed, setRevealed] = createSignal(false);
   const [justCopied, setJustCopied] = createSignal(false);
+  const [generating, setGenerating] = createSignal(false);
   const hidden = () => !!props.secret && !revealed();
   const value = () => props.value ?? "";
   const copyable = () => props.copyable ?? true;
@@ -108,6 +113,18 @@ export function SecretField(props: SecretFieldProps) {
           <textarea {...common()} ref={bind} rows={props.rows ?? 4} value={value()} />
         </Show>
         <div class="entry-field__buttons">
+          <Show when={props.generator}>
+            <button
+              type="button"
+              class={`ui-icon-button${generating() ? " is-active" : ""}`}
+              aria-label={`Generate ${props.label}`}
+              title={`Generate ${props.label}`}
+              aria-expanded={generating() ? "true" : "false"}
+              onClick={() => setGenerating((open) => !open)}
+            >
+              <WandSparkles />
+            </button>
+          </Show>
           <Show when={props.secret}>
             <button
               type="button"
@@ -140,6 +157,17 @@ export function SecretField(props: SecretFieldProps) {
           </Show>
         </div>
       </div>
+      <Show when={generating()}>
+        <PasswordGenerator
+          label={props.label}
+          onClose={() => setGenerating(false)}
+          onUse={(password) => {
+            props.onValueChange?.(password);
+            setRevealed(true);
+            setGenerating(false);
+          }}
+        />
+      </Show>
       <Show when={props.hint}>
         <div class="ui-field__hint" id={hintId}>
           {props.hint}

@@ -135,6 +135,7 @@ export function SshRecordEditor(props: SshRecordEditorProps) {
           <SecretField
             label="Key passphrase"
             secret
+            generator
             value={props.ssh.passphrase}
             onValueChange={(text) => change({ passphrase: text })}
           />
@@ -143,6 +144,7 @@ export function SshRecordEditor(props: SshRecordEditorProps) {
           <SecretField
             label="Password"
             secret
+            generator
             value={props.ssh.password}
             hint="ssh cannot take a password on the command line — copy it and paste at the prompt."
             onValueChange={(text) => change({ password: text })}
