@@ -48,6 +48,39 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), `mv-${prefix}-`));
 }
 
+/**
+ * Every regular file under a directory with its bytes, for scans of a directory a live process changes (a
+ * running Chromium's profile, a server's data folder): entries that vanish between listing and reading are
+ * passed over, every file that stays is read, and any other failure is thrown.
+ */
+export function readFilesUnder(dir: string, maxBytes = 64 * 1024 * 1024): { file: string; bytes: Buffer }[] {
+  const gone = (e: unknown) => (e as NodeJS.ErrnoException).code === "ENOENT";
+  const found: { file: string; bytes: Buffer }[] = [];
+  const visit = (at: string) => {
+    let entries: import("node:fs").Dirent[];
+    try {
+      entries = readdirSync(at, { withFileTypes: true });
+    } catch (e) {
+      if (gone(e)) return;
+      throw e;
+    }
+    for (const entry of entries) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (entry.isFile()) {
+        try {
+          if (statSync(full).size > maxBytes) continue;
+          found.push({ file: full, bytes: readFileSync(full) });
+        } catch (e) {
+          if (!gone(e)) throw e;
+        }
+      }
+    }
+  };
+  visit(dir);
+  return found;
+}
+
 export interface Display {
   display: string;
   stop(): Promise<void>;

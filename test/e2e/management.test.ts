@@ -1,10 +1,10 @@
 // The vault management screens in the real desktop app: password change, files, bundles, moving and adopting,
 // and the promise that nothing readable ever leaves the window.
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { buildApp, processesMentioning, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { buildApp, processesMentioning, readFilesUnder, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
 import { bodyText, byName, click, createVault, lockNow, openSettings, openView, unlock, waitForText } from "./app-driver";
 import { openEverything, seedVault } from "./seed";
 
@@ -228,17 +228,11 @@ describe("vault management in the desktop app", () => {
   it("never lets the canary out of the window in readable form", () => {
     expect(requestBodies.length).toBeGreaterThan(10);
     for (const body of requestBodies) expect(body.includes(CANARY)).toBe(false);
-    const files = (dir: string): string[] =>
-      readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-        const full = path.join(dir, e.name);
-        if (e.isDirectory()) return files(full);
-        return e.isFile() ? [full] : [];
-      });
     let scanned = 0;
     for (const dir of dirsToScan.filter((d) => existsSync(d))) {
-      for (const file of files(dir)) {
+      for (const { file, bytes } of readFilesUnder(dir, Infinity)) {
         scanned++;
-        expect(readFileSync(file).includes(CANARY), file).toBe(false);
+        expect(bytes.includes(CANARY), file).toBe(false);
       }
     }
     expect(scanned).toBeGreaterThan(10);

@@ -1,10 +1,10 @@
 // No other local process may drive the host, the secret leaks nowhere, and the page cannot leave or widen its window.
-import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../src/shell/csp";
-import { buildApp, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { buildApp, readFilesUnder, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
 
 let app: string;
 let x: Display;
@@ -102,15 +102,8 @@ describe("the host endpoint", () => {
         expect(text.includes(secret), `/proc/${entry}/${file}`).toBe(false);
       }
     }
-    const walk = (dir: string): string[] =>
-      readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
-        const p = path.join(dir, d.name);
-        return d.isDirectory() ? walk(p) : d.isFile() ? [p] : [];
-      });
-    for (const file of walk(shell.userDataDir)) {
-      if (statSync(file).size > 64 * 1024 * 1024) continue;
-      expect(readFileSync(file).includes(secret), file).toBe(false);
-    }
+    // The profile belongs to a running Chromium, which deletes cache files while we read.
+    for (const { file, bytes } of readFilesUnder(shell.userDataDir)) expect(bytes.includes(secret), file).toBe(false);
   });
 
   it("leaves no trace of the secret in the page's globals", async () => {

@@ -1,11 +1,11 @@
 // Two desktop apps with their own user-data directories syncing through the reference blob server over HTTPS:
 // a vault reaches the second machine, an edit travels back, and an edit on both sides becomes a conflict to resolve.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { ROOT, buildApp, processesMentioning, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { ROOT, buildApp, processesMentioning, readFilesUnder, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
 import { bodyText, click, createVault, openSettings, openView, typeInto, unlock, waitForText } from "./app-driver";
 import { seedVault } from "./seed";
 
@@ -163,7 +163,7 @@ describe("sync between two desktop apps", () => {
     await waitForText(a.page, "Title from B");
 
     // The server holds only sealed bytes.
-    for (const file of readdirSync(dataDir)) expect(readFileSync(path.join(dataDir, file)).includes(CANARY), file).toBe(false);
+    for (const { file, bytes } of readFilesUnder(dataDir, Infinity)) expect(bytes.includes(CANARY), file).toBe(false);
     void processesMentioning;
     void rmSync;
   }, 300_000);
