@@ -3,6 +3,7 @@ import { createDesktopHost, versionFromArgs } from "./desktop-host";
 import type { HostNotice, HostTransport, RequestOpName } from "./interface";
 import { decodeWire, encodeWire } from "./wire";
 import { HostError } from "./host-error";
+import { MISSING_KEEP_LIST } from "./keep-list";
 
 function recordingTransport() {
   const sent: { op: RequestOpName; args: unknown[] }[] = [];
@@ -40,6 +41,13 @@ describe("DesktopHost", () => {
     expect(sent[1]!.op).toBe("files.saveAs");
     expect(Array.from(sent[1]!.args[1] as Uint8Array)).toEqual([0, 127, 128, 255]);
     expect(host.platform).toBe("desktop");
+  });
+
+  it.each([[undefined], [null], ["a"]])("refuses a prune with keep-list %j and sends nothing", async (keep) => {
+    const { transport, sent } = recordingTransport();
+    const host = createDesktopHost(transport, []);
+    await expect(host.secrets.prune(keep as unknown as string[])).rejects.toThrow(MISSING_KEEP_LIST);
+    expect(sent).toEqual([]);
   });
 
   it("keeps the host's error name and message", async () => {

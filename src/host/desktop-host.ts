@@ -1,5 +1,6 @@
 // The window's host when the desktop shell is present: every operation becomes one request over the transport.
 import type { HostGroups, HostTransport, MorvaneHost, RequestOpName } from "./interface";
+import { keepListOf } from "./keep-list";
 import { HOST_OPERATIONS } from "./operations";
 
 const VERSION_ARG = "--morvane-version=";
@@ -13,8 +14,7 @@ export function versionFromArgs(args: readonly string[]): string {
 // Collections the caller may pass (a Set of ids) must cross as plain lists.
 function plainArgs(op: RequestOpName, args: unknown[]): unknown[] {
   if (op === "assets.prune" || op === "secrets.prune") {
-    const keep = args[0] as Iterable<string> | null | undefined;
-    return [keep == null ? [] : Array.from(keep)];
+    return [keepListOf(args[0] as Iterable<string> | null | undefined)];
   }
   if (op === "files.saveAs") {
     const bytes = args[1];
@@ -29,7 +29,8 @@ export function createDesktopHost(transport: HostTransport, args: readonly strin
     const table: Record<string, unknown> = {};
     for (const op of ops as readonly string[]) {
       const name = `${group}.${op}` as RequestOpName;
-      table[op] = (...callArgs: unknown[]) => transport.request(name, plainArgs(name, callArgs));
+      // A refused argument becomes the call's failure, like any other, and nothing is sent.
+      table[op] = async (...callArgs: unknown[]) => transport.request(name, plainArgs(name, callArgs));
     }
     groups[group] = table;
   }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVaultService } from "../vault/session";
 import type { SealedEnvelope } from "../vault/types";
 import type { MorvaneHost } from "./interface";
+import { MISSING_KEEP_LIST } from "./keep-list";
 import { createReducedHost, DATABASE_NAME, STORES } from "./reduced-host";
 
 const envelope = (tag: string): SealedEnvelope => ({
@@ -107,6 +108,9 @@ describe("database", () => {
     expect(await host.assets.prune(["a", "c"])).toBe(0);
 
     for (const id of ["x-1", "y-2"]) await host.secrets.put(id, envelope(id));
+    expect(await host.secrets.list()).toEqual(["x-1", "y-2"]);
+    // No list is not an empty list: nothing goes.
+    for (const keep of [undefined, null]) await expect(host.secrets.prune(keep as unknown as string[])).rejects.toThrow(MISSING_KEEP_LIST);
     expect(await host.secrets.list()).toEqual(["x-1", "y-2"]);
     expect(await host.secrets.prune([])).toBe(2);
     expect(await host.secrets.list()).toEqual([]);

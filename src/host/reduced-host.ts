@@ -1,6 +1,7 @@
 // The in-window host used when no desktop shell is present: sealed pieces in IndexedDB, the page's own clipboard, and a refusal for whatever needs the machine or the network.
 import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { MorvaneHost, SyncResult } from "./interface";
+import { keepListOf } from "./keep-list";
 import type { SealedEnvelope } from "../vault/types";
 
 export const DATABASE_NAME = "morvane-vault";
@@ -113,7 +114,7 @@ export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
     await (await db()).delete(store, key);
   };
   const prune = async (store: PieceStoreName, keep: Iterable<string>): Promise<number> => {
-    const kept = new Set(Array.from(keep ?? [], String));
+    const kept = new Set(keepListOf(keep));
     const tx = (await db()).transaction(store, "readwrite");
     const keys = await tx.store.getAllKeys();
     let deleted = 0;

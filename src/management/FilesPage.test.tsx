@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fireEvent, screen, waitFor } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
 import { FilesPage } from "./FilesPage";
@@ -12,14 +12,26 @@ describe("FilesPage", () => {
   it("stores a batch up to the first refusal and lists what it stored", async () => {
     const { vault } = await renderWithVault(() => <FilesPage />);
     expect(screen.getByText("No files yet")).toBeInTheDocument();
-    expect(screen.getByText("Up to 50.0 MB each. Encrypted here, before anything is written.")).toBeInTheDocument();
+    expect(screen.getByText("Up to 50.0 MiB each. Encrypted here, before anything is written.")).toBeInTheDocument();
     const zone = screen.getByRole("button", { name: /Drop files here/ });
     const dropped = [file("notes.txt", 1024, "text/plain"), file("huge.iso", maxFileBytes + 1), file("after.pdf", 10)];
     fireEvent.drop(zone, { dataTransfer: { files: dropped } });
-    expect(await screen.findByRole("alert")).toHaveTextContent("huge.iso is 50.0 MB. The limit is 50.0 MB.");
+    expect(await screen.findByRole("alert")).toHaveTextContent("huge.iso is 50.0 MiB. The limit is 50.0 MiB.");
     expect(vault.files().map((f) => f.name)).toEqual(["notes.txt"]);
     expect(screen.getByText("txt")).toBeInTheDocument();
-    expect(screen.getByText("1 · 1 KB")).toBeInTheDocument();
+    expect(screen.getByText("1 · 1 KiB")).toBeInTheDocument();
+    vault.dispose();
+  });
+
+  it("refuses a file of many gigabytes by its size, without reading it", async () => {
+    const { vault } = await renderWithVault(() => <FilesPage />);
+    const huge = file("disk.img", 1);
+    Object.defineProperty(huge, "size", { value: 40 * 1024 ** 3 });
+    const read = vi.spyOn(huge, "arrayBuffer");
+    fireEvent.drop(screen.getByRole("button", { name: /Drop files here/ }), { dataTransfer: { files: [huge] } });
+    expect(await screen.findByRole("alert")).toHaveTextContent(/^disk\.img is 40(\.0)? GiB\. The limit is 50\.0 MiB\.$/);
+    expect(read).not.toHaveBeenCalled();
+    expect(vault.files()).toEqual([]);
     vault.dispose();
   });
 
@@ -32,7 +44,7 @@ describe("FilesPage", () => {
     await screen.findByText("Drop files here, or click to choose");
     await user.upload(chooser, one);
     await waitFor(() => expect(vault.files()).toHaveLength(2));
-    expect(screen.getByText("2 · 4 KB")).toBeInTheDocument();
+    expect(screen.getByText("2 · 4 KiB")).toBeInTheDocument();
 
     await user.click(screen.getAllByRole("button", { name: "Save as…" })[0]!);
     await waitFor(() => expect(host.control.savedAs).toHaveLength(1));

@@ -1,7 +1,7 @@
 // The files page: sealing whole files into the vault, listing them, and saving decrypted copies back out.
 import { For, Show, createMemo, createSignal } from "solid-js";
 import { useVault } from "../app/contexts";
-import { formatByteSize, maxFileBytes } from "../vault";
+import { formatByteSize, formatCount, formatDate, maxFileBytes } from "../vault";
 import type { FileRecord } from "../vault/types";
 import { fileExtension } from "./logic";
 import "./management.css";
@@ -20,7 +20,6 @@ export function FilesPage() {
 
   const limit = formatByteSize(maxFileBytes);
   const totalSize = createMemo(() => vault.files().reduce((sum, f) => sum + f.size, 0));
-  const dateText = (iso: string) => new Date(iso).toLocaleDateString(undefined, { dateStyle: "short" });
 
   async function accept(files: readonly File[]) {
     setError(null);
@@ -28,9 +27,9 @@ export function FilesPage() {
     try {
       for (const file of files) {
         setBusyName(file.name);
-        // An oversized file is refused by its length alone: the zero-filled stand-in is never read from disk.
-        const bytes = file.size > maxFileBytes ? new Uint8Array(file.size) : new Uint8Array(await file.arrayBuffer());
-        await vault.addFile(file.name, file.type, bytes);
+        // Refused by its size before anything is read or allocated: a file of many gigabytes fits in no buffer.
+        if (file.size > maxFileBytes) throw new Error(`${file.name} is ${formatByteSize(file.size)}. The limit is ${limit}.`);
+        await vault.addFile(file.name, file.type, new Uint8Array(await file.arrayBuffer()));
       }
     } catch (e) {
       setError(messageOf(e, "Could not store that file."));
@@ -131,7 +130,7 @@ export function FilesPage() {
           <div class="mv-files-band">
             <h2>Stored</h2>
             <span class="mv-muted">
-              {vault.files().length} · {formatByteSize(totalSize())}
+              {formatCount(vault.files().length)} · {formatByteSize(totalSize())}
             </span>
           </div>
           <ul class="mv-files-list">
@@ -144,7 +143,7 @@ export function FilesPage() {
                       {file.name}
                     </span>
                     <span class="mv-muted">
-                      {formatByteSize(file.size)} · added {dateText(file.createdAt)}
+                      {formatByteSize(file.size)} · added {formatDate(file.createdAt)}
                     </span>
                   </div>
                   <button type="button" class="mv-btn" title="Save a decrypted copy" disabled={busy()} onClick={() => void saveAs(file)}>

@@ -80,6 +80,9 @@ describe("argument shapes", () => {
     ["secrets.put", ["s1", undefined]],
     ["assets.prune", ["a1"]],
     ["secrets.prune", [[1, 2]]],
+    // A missing keep-list is refused, never read as "keep nothing".
+    ["assets.prune", []],
+    ["secrets.prune", [null]],
     ["vault.relocate", ["", "move"]],
     ["vault.relocate", [42, "move"]],
     ["vault.relocate", ["/tmp/x", "copy"]],

@@ -11,6 +11,7 @@ import type {
   SyncResult,
   SyncStatus,
 } from "../../host/interface";
+import { keepListOf } from "../../host/keep-list";
 import { isValidPieceId, isWellFormedEnvelope } from "../shape";
 import type { SealedEnvelope } from "../types";
 
@@ -248,8 +249,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     };
   };
 
-  const prune = (kind: "assets" | "secrets") => (keep: Iterable<string>) => {
-    const kept = new Set(keep);
+  const prune = (kind: "assets" | "secrets") => async (keep: Iterable<string>) => {
+    const kept = new Set(keepListOf(keep));
     return run(`${kind}.prune`, [[...kept]], () => {
       let removed = 0;
       for (const id of [...stored[kind].keys()]) {
