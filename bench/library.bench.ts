@@ -34,10 +34,15 @@ function filtering(): Figure[] {
     const parsed = parseQuery("tag:work -is:favorite github");
     sink += filterTexted(texted, compileQuery(parsed, context)).length;
   };
+  // Each field term alone: with the keys kept per record, each should cost about what a plain word costs.
+  const fieldQuery = (text: string) => () => {
+    const parsed = parseQuery(text);
+    sink += filterTexted(texted, compileQuery(parsed, context)).length;
+  };
   const palette = () => {
     const parsed = parseQuery(word);
     const names = new Map(seed.categories.map((c) => [c.id, c.name]));
-    const match = quickFilterMatch(texted, { items: [], texts: [] }, parsed, context);
+    const match = quickFilterMatch(texted, { items: [], keys: [], texts: [] }, parsed, context);
     sink += match.first.map((e) => quickFilterRow(e, names)).length + match.total;
   };
   // Building the texts once per change of the list; records keep theirs, so a replaced list costs look-ups only.
@@ -52,6 +57,10 @@ function filtering(): Figure[] {
     figure("query.100k", keyMs, "ms", floorMs),
     figure("query.100k.words", medianMsSync(words, runs), "ms", floorMs),
     figure("query.100k.fields", medianMsSync(mixed, runs), "ms", floorMs),
+    figure("query.100k.site", medianMsSync(fieldQuery("site:github"), runs), "ms", floorMs),
+    figure("query.100k.tag", medianMsSync(fieldQuery("tag:read"), runs), "ms", floorMs),
+    figure("query.100k.in", medianMsSync(fieldQuery("in:clients"), runs), "ms", floorMs),
+    figure("query.100k.negtag", medianMsSync(fieldQuery("-tag:work"), runs), "ms", floorMs),
     figure("palette.100k", medianMsSync(palette, runs), "ms", floorMs),
     figure("texts.relist.100k", medianMsSync(relist, runs), "ms"),
   ];

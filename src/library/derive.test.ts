@@ -142,6 +142,7 @@ describe("counts and texts", () => {
     [0, 0, 0, "0 bookmarks"],
     [2, 1, 1, "2 bookmarks · 1 category · 1 host"],
     [5, 0, 3, "5 bookmarks · 3 hosts"],
+    [2500, 1200, 0, "2,500 bookmarks · 1,200 categories"],
   ])("vault summary %d/%d/%d", (b, c, h, text) => {
     expect(vaultSummary(b, c, h)).toBe(text);
   });
@@ -152,6 +153,8 @@ describe("counts and texts", () => {
     ["all", 1, 1, 0, "1 bookmark · 1 host"],
     ["categories", 9, 9, 1, "1 category"],
     ["categories", 0, 0, 3, "3 categories"],
+    ["hosts", 0, 0, 0, "0 hosts"],
+    ["hosts", 0, 1, 0, "1 host"],
   ])("count label %s %d/%d/%d", (kind, b, h, f, text) => {
     expect(countLabel(kind as "all", b, h, f)).toBe(text);
   });

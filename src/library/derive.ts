@@ -1,7 +1,7 @@
 // What the library screen computes from the vault's lists: scopes, sorted lists, tree rows, folder tiles, counts and texts.
-import { bookmarkInitial } from "../vault/helpers";
+import { bookmarkInitial, formatCount } from "../vault/helpers";
 import type { BookmarkRecord, CategoryRecord, Entry, HostRecord } from "../vault/types";
-import { entrySearchText, formatQuery, type CompiledQuery, type ParsedQuery } from "./query";
+import { entryKeys, formatQuery, type CompiledQuery, type EntryKeys, type ParsedQuery } from "./query";
 
 export type SelectionKind =
   | "home"
@@ -65,9 +65,10 @@ export const SUCCESS_TINT = "var(--success)";
 export type ChildrenMap = ReadonlyMap<string | null, readonly CategoryRecord[]>;
 export type CountMap = ReadonlyMap<string | null, number>;
 
-/** A list with each record's search text beside it, kept in the same order. */
+/** A list with each record's search keys and search text beside it, kept in the same order. */
 export interface TextedList<T extends Entry> {
   items: T[];
+  keys: EntryKeys[];
   texts: string[];
 }
 
@@ -131,21 +132,30 @@ function hostScope(selection: LibrarySelection, hasTerms: boolean, children: Chi
 
 function applyScope<T extends Entry>(sorted: TextedList<T>, scope: Scope): TextedList<T> {
   if (scope === "all") return sorted;
-  if (scope === "none") return { items: [], texts: [] };
+  if (scope === "none") return { items: [], keys: [], texts: [] };
   const items: T[] = [];
+  const keys: EntryKeys[] = [];
   const texts: string[] = [];
   for (let i = 0; i < sorted.items.length; i++) {
     const e = sorted.items[i]!;
     if (scope(e)) {
       items.push(e);
+      keys.push(sorted.keys[i]!);
       texts.push(sorted.texts[i]!);
     }
   }
-  return { items, texts };
+  return { items, keys, texts };
 }
 
 export function withTexts<T extends Entry>(items: T[]): TextedList<T> {
-  return { items, texts: items.map(entrySearchText) };
+  const keys = new Array<EntryKeys>(items.length);
+  const texts = new Array<string>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const k = entryKeys(items[i]!);
+    keys[i] = k;
+    texts[i] = k.text;
+  }
+  return { items, keys, texts };
 }
 
 /**
@@ -172,12 +182,12 @@ export function scopedHosts(
 export function filterTexted<T extends Entry>(list: TextedList<T>, test: CompiledQuery | null): T[] {
   if (test === null) return list.items;
   const out: T[] = [];
-  const { items, texts } = list;
+  const { items, keys, texts } = list;
   const textTest = test.textTest;
   if (textTest) {
     for (let i = 0; i < texts.length; i++) if (textTest(texts[i]!)) out.push(items[i]!);
   } else {
-    for (let i = 0; i < items.length; i++) if (test(items[i]!, texts[i]!)) out.push(items[i]!);
+    for (let i = 0; i < items.length; i++) if (test(items[i]!, keys[i]!)) out.push(items[i]!);
   }
   return out;
 }
@@ -313,7 +323,7 @@ export function libraryTotals(
   return { all: bookmarks.length, hosts: hosts.length, favorites, uncategorised, categories, files };
 }
 
-export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+export const plural = (n: number, one: string, many: string) => `${formatCount(n)} ${n === 1 ? one : many}`;
 
 export function vaultSummary(bookmarks: number, categories: number, hosts: number): string {
   const parts = [plural(bookmarks, "bookmark", "bookmarks")];
@@ -324,6 +334,8 @@ export function vaultSummary(bookmarks: number, categories: number, hosts: numbe
 
 export function countLabel(kind: SelectionKind, bookmarks: number, hosts: number, folders: number): string {
   if (kind === "categories") return plural(folders, "category", "categories");
+  // The Hosts view lists hosts only: an empty one counts hosts, not bookmarks.
+  if (kind === "hosts") return plural(hosts, "host", "hosts");
   const parts: string[] = [];
   if (bookmarks !== 0 || hosts === 0) parts.push(plural(bookmarks, "bookmark", "bookmarks"));
   if (hosts !== 0) parts.push(plural(hosts, "host", "hosts"));

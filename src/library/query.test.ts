@@ -4,6 +4,7 @@ import fc from "fast-check";
 import {
   buildCategoryPaths,
   compileQuery,
+  entryKeys,
   entrySearchText,
   formatQuery,
   matchesQuery,
@@ -141,6 +142,9 @@ describe("matching", () => {
     ["in:acme", ["Fresh Page"]],
     ["-in:work", ["Old-Timer", "Mid", "Broken time", "Noted"]],
     ["tag:>read", ["Fresh Page"]],
+    ["tag:WORK", ["Fresh Page"]],
+    ["tag:kread", []],
+    ["-tag:read", ["Old-Timer", "Mid", "Broken time", "Build box", "Noted"]],
     ["site:www", []],
     ["site:news.example", ["Fresh Page"]],
     ["site:build", ["Build box"]],
@@ -165,11 +169,11 @@ describe("matching", () => {
   });
 
   it("the compiled predicate agrees with matchesQuery", () => {
-    const queries = ["x", "-fresh", "tag:work -is:host", "in:clients", "opened:>3 old", "", "has:wings"];
+    const queries = ["x", "-fresh", "tag:work -is:host", "in:clients", "-in:acme", "site:news -tag:read", "opened:>3 old", "", "has:wings"];
     for (const q of queries) {
       const parsed = parseQuery(q);
       const test = compileQuery(parsed, context);
-      for (const e of all) expect(test(e, entrySearchText(e))).toBe(matchesQuery(e, parsed, context));
+      for (const e of all) expect(test(e, entryKeys(e))).toBe(matchesQuery(e, parsed, context));
     }
   });
 

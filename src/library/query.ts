@@ -194,51 +194,87 @@ export function parseDuration(text: string): number | undefined {
   return Number(m[1]) * DURATION_UNITS[unit];
 }
 
-const searchTexts = new WeakMap<Entry, string>();
+/**
+ * What a record's terms are tested against, worked out once per record: records are replaced, never edited,
+ * so a keystroke's field terms cost a substring test each, like plain words, instead of parsing URLs and
+ * lower-casing tags anew for every record.
+ */
+export interface EntryKeys {
+  /** The lower-cased text plain words are searched in. */
+  text: string;
+  /** The lower-cased address of a host or host name of a bookmark, as `site:` reads it. */
+  site: string;
+  /** The lower-cased tags, each on its own. */
+  tags: readonly string[];
+  /** The lower-cased tags joined by a character no tag test looks for unless its value holds it. */
+  tagText: string;
+}
 
-function buildSearchText(entry: Entry): string {
+const TAG_JOIN = "\u0000";
+const keyCache = new WeakMap<Entry, EntryKeys>();
+
+function buildKeys(entry: Entry): EntryKeys {
   const parts = isHostEntry(entry)
     ? [entry.name, entry.address, entry.description ?? ""]
     : [entry.title, entry.url, entry.description ?? "", entry.siteName ?? ""];
   for (const tag of entry.tags) parts.push(tag);
-  return parts.join(" ").toLowerCase();
+  const tags = entry.tags.map((t) => t.toLowerCase());
+  return {
+    text: parts.join(" ").toLowerCase(),
+    site: (isHostEntry(entry) ? entry.address : hostnameOf(entry.url)).toLowerCase(),
+    tags,
+    tagText: tags.join(TAG_JOIN),
+  };
 }
 
-/** The lower-cased text plain words are searched in. Records are replaced, never edited, so it is kept per record. */
-export function entrySearchText(entry: Entry): string {
-  let text = searchTexts.get(entry);
-  if (text === undefined) {
-    text = buildSearchText(entry);
-    searchTexts.set(entry, text);
+export function entryKeys(entry: Entry): EntryKeys {
+  let keys = keyCache.get(entry);
+  if (keys === undefined) {
+    keys = buildKeys(entry);
+    keyCache.set(entry, keys);
   }
-  return text;
+  return keys;
+}
+
+/** The lower-cased text plain words are searched in, kept per record. */
+export function entrySearchText(entry: Entry): string {
+  return entryKeys(entry).text;
 }
 
 const LEADING_INT = /^\d+/;
 
-type TermTest = (entry: Entry, text: string | undefined) => boolean;
+type TermTest = (entry: Entry, keys: EntryKeys | undefined) => boolean;
 
 const never: TermTest = () => false;
 
+/** The ids of every category whose path (itself or an ancestor) has a name containing `value`. */
+function categoriesMatching(value: string, context: QueryContext): Set<string> {
+  const ids = new Set<string>();
+  for (const [id, path] of context.categoryPaths) if (path.some((name) => name.includes(value))) ids.add(id);
+  return ids;
+}
+
 /**
  * The term's test with everything that depends only on the term worked out once (the table entry, the
- * duration, the count), so filtering a long list does per entry only what the entry decides.
+ * duration, the count, the matching categories), so filtering a long list does per entry only what the entry
+ * decides.
  */
 function termTest(term: QueryTerm, context: QueryContext): TermTest {
   const value = term.value;
   switch (term.field) {
     case "text":
-      return (entry, text) => (text ?? entrySearchText(entry)).includes(value);
+      return (entry, keys) => (keys ?? entryKeys(entry)).text.includes(value);
     case "tag":
-      return (entry) => entry.tags.some((t) => t.toLowerCase().includes(value));
+      // A value holding the join character could match across two tags, so it tests them one by one.
+      return value.includes(TAG_JOIN)
+        ? (entry, keys) => (keys ?? entryKeys(entry)).tags.some((t) => t.includes(value))
+        : (entry, keys) => (keys ?? entryKeys(entry)).tagText.includes(value);
     case "site":
-      return (entry) => (isHostEntry(entry) ? entry.address : hostnameOf(entry.url)).toLowerCase().includes(value);
-    case "in":
-      return (entry) => {
-        if (entry.categoryId === null) return false;
-        const path = context.categoryPaths.get(entry.categoryId);
-        return path !== undefined && path.some((name) => name.includes(value));
-      };
+      return (entry, keys) => (keys ?? entryKeys(entry)).site.includes(value);
+    case "in": {
+      const ids = categoriesMatching(value, context);
+      return (entry) => entry.categoryId !== null && ids.has(entry.categoryId);
+    }
     case "has":
     case "is": {
       const table = term.field === "has" ? HAS_VALUES : IS_VALUES;
@@ -287,11 +323,11 @@ export function matchesQuery(entry: Entry, parsed: ParsedQuery, context: QueryCo
 }
 
 /** A compiled query; `textTest` is set when every term is a plain word, so the entry itself need not be read. */
-export type CompiledQuery = ((entry: Entry, text: string) => boolean) & { textTest?: (text: string) => boolean };
+export type CompiledQuery = ((entry: Entry, keys: EntryKeys) => boolean) & { textTest?: (text: string) => boolean };
 
 /**
- * A predicate over (entry, its search text) for filtering long lists: the caller keeps the texts beside the
- * list, so a keystroke costs one pass of substring tests and no per-entry look-ups.
+ * A predicate over (entry, its keys) for filtering long lists: the caller keeps the keys beside the list, so a
+ * keystroke costs one pass of substring tests and no per-entry look-ups.
  */
 export function compileQuery(parsed: ParsedQuery, context: QueryContext): CompiledQuery {
   const terms = parsed.terms;
@@ -308,7 +344,7 @@ export function compileQuery(parsed: ParsedQuery, context: QueryContext): Compil
         return true;
       };
     }
-    const compiled: CompiledQuery = (_entry, text) => textTest(text);
+    const compiled: CompiledQuery = (_entry, keys) => textTest(keys.text);
     compiled.textTest = textTest;
     return compiled;
   }
@@ -316,8 +352,12 @@ export function compileQuery(parsed: ParsedQuery, context: QueryContext): Compil
   const ordered = [...terms].sort((a, b) => Number(b.field === "text") - Number(a.field === "text"));
   const tests = ordered.map((t) => termTest(t, context));
   const negations = ordered.map((t) => t.negated);
-  return (entry, text) => {
-    for (let i = 0; i < tests.length; i++) if (tests[i]!(entry, text) === negations[i]) return false;
+  if (tests.length === 1) {
+    const test = tests[0]!;
+    return negations[0] ? (entry, keys) => !test(entry, keys) : test;
+  }
+  return (entry, keys) => {
+    for (let i = 0; i < tests.length; i++) if (tests[i]!(entry, keys) === negations[i]) return false;
     return true;
   };
 }

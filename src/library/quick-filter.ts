@@ -66,10 +66,10 @@ export function quickFilterMatch(
   const first: Entry[] = [];
   let total = 0;
   for (const list of [bookmarks, hosts] as TextedList<Entry>[]) {
-    const { items, texts } = list;
+    const { items, keys, texts } = list;
     const textTest = test.textTest;
     for (let i = 0; i < items.length; i++) {
-      if (textTest ? textTest(texts[i]!) : test(items[i]!, texts[i]!)) {
+      if (textTest ? textTest(texts[i]!) : test(items[i]!, keys[i]!)) {
         if (total < limit) first.push(items[i]!);
         total++;
       }

@@ -2,7 +2,7 @@
 import { For, Show } from "solid-js";
 import { useHost, useVault } from "../app/contexts";
 import { Button } from "../ui/Button";
-import { entryTitle } from "../vault";
+import { entryTitle, formatDateTime } from "../vault";
 import { conflictLabel } from "./logic";
 import type { SyncStorageState } from "./sync-storage";
 import { TextInput } from "../ui";
@@ -66,7 +66,7 @@ export function SyncSection(props: { state: SyncStorageState }) {
           </Button>
         </Show>
       </div>
-      <Show when={s.syncConfig()?.lastSyncedAt}>{(at) => <p class="mv-hint">Last synced {at()}</p>}</Show>
+      <Show when={s.syncConfig()?.lastSyncedAt}>{(at) => <p class="mv-hint">Last synced {formatDateTime(at())}</p>}</Show>
       <Message text={s.syncMessage()} failed={s.syncFailed()} />
       <Show when={s.syncConflicts().length > 0}>
         <div class="mv-conflicts">
@@ -138,7 +138,7 @@ export function StorageSection(props: { state: SyncStorageState }) {
         {", one sealed file per entry. Copying the whole folder is a safe backup — it is useless to anyone without your password, and there is no recovery if you forget it. "}
       </p>
       <Show when={s.canManage} fallback={<p class="mv-hint mv-hint-warn">Moving, exporting and importing need the desktop app.</p>}>
-        <p class="mv-hint"> Putting this folder in a synced drive is how you use the same vault on more than one machine. Until conflict detection lands, avoid having it open on two machines at once — the last one to save wins. </p>
+        <p class="mv-hint"> Putting this folder in a synced drive is another way to use the same vault on more than one machine. A synced drive cannot merge two machines' changes: keep the vault open on one machine at a time, or the last one to save wins. </p>
       </Show>
       <p class="mv-hint">
         {" Platform: "}

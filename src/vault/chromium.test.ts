@@ -110,3 +110,14 @@ test("a whole session runs in Chromium: create, change, lock, unlock, re-key and
     image: { mimeType: "image/png", base64: "iVBORw0KGgo=" }, saved: [0, 1, 2, 255], lastError: null,
   });
 });
+
+test("Chromium's lenient URL parser refuses the same addresses as the strict one", async () => {
+  const { normaliseUrl } = await import("./helpers");
+  const inputs = ["https://exa mple.com", "not a url", "https://exa\u00a0mple.com", "https://exa<mple.com", "mailto:me@example.org", "exa\tmple.com", "example.com/a b", "localhost:3000"];
+  const inChromium = await page.evaluate((texts) => {
+    const v = (globalThis as unknown as { vaultCore: typeof import("./index") }).vaultCore;
+    return texts.map((t) => v.normaliseUrl(t));
+  }, inputs);
+  expect(inChromium).toEqual(inputs.map((t) => normaliseUrl(t)));
+  expect(inChromium.slice(0, 5)).toEqual([null, null, null, null, null]);
+});

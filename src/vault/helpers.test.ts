@@ -13,6 +13,11 @@ import {
   newId,
   normaliseAddress,
   normaliseUrl,
+  urlProblem,
+  URL_PROBLEMS,
+  formatCount,
+  formatDate,
+  formatDateTime,
 } from "./helpers";
 import { PIECE_ID_PATTERN } from "./shape";
 import type { BookmarkRecord, HostRecord } from "./types";
@@ -31,8 +36,26 @@ describe("normaliseUrl", () => {
     ["   ", null],
     ["http://exa mple.com", null],
     ["https://", null],
+    ["news:8080/feed", "https://news:8080/feed"],
+    ["user:pass@example.com", "https://user:pass@example.com/"],
+    ["https://example.com/a b", "https://example.com/a%20b"],
   ])("%j → %j", (input, expected) => {
     expect(normaliseUrl(input)).toBe(expected);
+  });
+
+  test.each([
+    ["https://exa mple.com", URL_PROBLEMS.space],
+    ["not a url", URL_PROBLEMS.space],
+    ["me@exa mple.com", URL_PROBLEMS.space],
+    ["mailto:me@example.org", URL_PROBLEMS.scheme],
+    ["tel:+4930123", URL_PROBLEMS.scheme],
+    ["ftp://example.com/file", URL_PROBLEMS.scheme],
+    ["https://", URL_PROBLEMS.invalid],
+    ["example.com", null],
+    ["", null],
+  ])("urlProblem(%j) = %j", (input, problem) => {
+    expect(urlProblem(input)).toBe(problem);
+    if (problem !== null) expect(normaliseUrl(input)).toBeNull();
   });
 });
 
@@ -61,17 +84,31 @@ describe("hostnameOf and bookmarkInitial", () => {
 
 test.each([
   [0, "0 B"],
-  [1023, "1023 B"],
-  [1024, "1 KB"],
-  [1536, "2 KB"],
-  [1048575, "1024 KB"],
-  [1048576, "1.0 MB"],
-  [maxFileBytes, "50.0 MB"],
-  [maxFileBytes + 1, "50.0 MB"],
-  [1024 ** 3, "1.0 GB"],
-  [1.5 * 1024 ** 3, "1.5 GB"],
+  [1023, "1,023 B"],
+  [1024, "1 KiB"],
+  [1536, "2 KiB"],
+  [1048575, "1,024 KiB"],
+  [1048576, "1.0 MiB"],
+  [maxFileBytes, "50.0 MiB"],
+  [maxFileBytes + 1, "50.0 MiB"],
+  [1024 ** 3, "1.0 GiB"],
+  [1.5 * 1024 ** 3, "1.5 GiB"],
 ])("formatByteSize(%d) = %j", (n, text) => {
-  expect(formatByteSize(n)).toBe(text);
+  expect(formatByteSize(n, "en-GB")).toBe(text);
+});
+
+test("sizes and counts follow the locale's number format", () => {
+  expect(formatByteSize(maxFileBytes, "de-DE")).toBe("50,0 MiB");
+  expect(formatCount(2500, "en-GB")).toBe("2,500");
+  expect(formatCount(2500, "de-DE")).toBe("2.500");
+});
+
+test("stored moments read in the locale's words, never as raw ISO text", () => {
+  const at = "2026-12-30T20:37:23.063Z";
+  expect(formatDate(at, "en-GB")).toBe("30 Dec 2026");
+  expect(formatDate(at, "en-US")).toBe("Dec 30, 2026");
+  expect(formatDateTime(at, "en-GB")).toMatch(/^30 Dec 2026, \d{2}:\d{2}$/);
+  expect(formatDateTime("not a date")).toBe("not a date");
 });
 
 test.each([

@@ -58,19 +58,52 @@ export function hostnameOf(url: string): string {
 
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 
-/** The address a bookmark stores, or null for anything that is not an http(s) URL. */
-export function normaliseUrl(text: string): string | null {
+// Texts like "mailto:me@example.org" have no "//", so "https://" would be put in front and the scheme read as a user
+// name; these well-known schemes are never a web address typed without its scheme.
+const OTHER_SCHEME = /^(?:mailto|tel|sms|javascript|data|file|blob|about|vbscript|magnet|urn|news|geo|sip|xmpp|callto):/i;
+
+const HOST_AND_PORT = /^[a-z0-9.-]+:\d+(?:[/?#]|$)/i;
+
+export const URL_PROBLEMS = {
+  space: "A web address cannot have spaces in its host name.",
+  scheme: "Only web addresses (http:// or https://) can be saved.",
+  invalid: "That is not a web address.",
+} as const;
+
+type UrlReading = { url: string } | { problem: string } | null;
+
+function readUrl(text: string): UrlReading {
   const trimmed = text.trim();
   if (trimmed === "") return null;
-  const withScheme = HAS_SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`;
+  const hasScheme = HAS_SCHEME.test(trimmed);
+  // "news:8080" is the host "news" with a port, as before.
+  if (!hasScheme && OTHER_SCHEME.test(trimmed) && !HOST_AND_PORT.test(trimmed)) return { problem: URL_PROBLEMS.scheme };
+  const withScheme = hasScheme ? trimmed : `https://${trimmed}`;
+  const authority = withScheme.slice(withScheme.indexOf("//") + 2).split(/[/?#]/, 1)[0] ?? "";
+  // Tabs and line breaks are dropped by every URL parser; a space is kept, and only Chromium lets it through.
+  if (/[^\S\t\n\r]/.test(authority.slice(authority.lastIndexOf("@") + 1))) return { problem: URL_PROBLEMS.space };
   let url: URL;
   try {
     url = new URL(withScheme);
   } catch {
-    return null;
+    return { problem: URL_PROBLEMS.invalid };
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-  return url.href;
+  if (url.protocol !== "http:" && url.protocol !== "https:") return { problem: URL_PROBLEMS.scheme };
+  // The URL Standard forbids these characters in a host; Chromium's parser escapes them instead of refusing.
+  if (url.hostname === "" || url.hostname.includes("%")) return { problem: URL_PROBLEMS.invalid };
+  return { url: url.href };
+}
+
+/** The address a bookmark stores, or null for anything that is not an http(s) URL. */
+export function normaliseUrl(text: string): string | null {
+  const reading = readUrl(text);
+  return reading !== null && "url" in reading ? reading.url : null;
+}
+
+/** The sentence telling why `normaliseUrl` refuses the text; null when it is accepted or empty. */
+export function urlProblem(text: string): string | null {
+  const reading = readUrl(text);
+  return reading !== null && "problem" in reading ? reading.problem : null;
 }
 
 /** The letter a bookmark card shows when it has no icon. */
@@ -81,12 +114,34 @@ export function bookmarkInitial(bookmark: Pick<BookmarkRecord, "url" | "title">)
   return first === undefined ? "?" : String.fromCodePoint(first).toUpperCase();
 }
 
-/** Bytes as people read them; each unit is chosen before rounding, so 1048575 bytes read "1024 KB". */
-export function formatByteSize(n: number): string {
-  if (n < 1024) return `${n} B`;
+/**
+ * Bytes as people read them, in binary units named as such (1 KiB = 1024 bytes) and the locale's number format;
+ * each unit is chosen before rounding, so 1048575 bytes read "1,024 KiB".
+ */
+export function formatByteSize(n: number, locale?: string): string {
+  const whole = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+  const tenths = new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  if (n < 1024) return `${whole.format(n)} B`;
   const k = n / 1024;
-  if (k < 1024) return `${Math.round(k)} KB`;
+  if (k < 1024) return `${whole.format(Math.round(k))} KiB`;
   const m = k / 1024;
-  if (m < 1024) return `${m.toFixed(1)} MB`;
-  return `${(m / 1024).toFixed(1)} GB`;
+  if (m < 1024) return `${tenths.format(m)} MiB`;
+  return `${tenths.format(m / 1024)} GiB`;
+}
+
+/** A count in the locale's number format: "2,500" rather than "2500". */
+export function formatCount(n: number, locale?: string): string {
+  return new Intl.NumberFormat(locale).format(n);
+}
+
+/** A stored moment (ISO text) as a date in the locale's words, unambiguous in every locale ("30 Dec 2026"). */
+export function formatDate(iso: string, locale?: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleDateString(locale, { dateStyle: "medium" });
+}
+
+/** A stored moment (ISO text) as date and time in the locale's format. */
+export function formatDateTime(iso: string, locale?: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString(locale, { dateStyle: "medium", timeStyle: "short" });
 }

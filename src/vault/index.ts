@@ -22,6 +22,11 @@ export {
   isIpAddress,
   hostnameOf,
   normaliseUrl,
+  urlProblem,
+  URL_PROBLEMS,
+  formatCount,
+  formatDate,
+  formatDateTime,
   bookmarkInitial,
   formatByteSize,
 } from "./helpers";

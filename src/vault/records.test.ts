@@ -239,7 +239,7 @@ describe("identities", () => {
 describe("files", () => {
   test("the limit is exactly 52428800 bytes", async () => {
     const { vault, host } = await open();
-    await expect(vault.addFile("big.bin", "", new Uint8Array(maxFileBytes + 1))).rejects.toThrow("big.bin is 50.0 MB. The limit is 50.0 MB.");
+    await expect(vault.addFile("big.bin", "", new Uint8Array(maxFileBytes + 1))).rejects.toThrow("big.bin is 50.0 MiB. The limit is 50.0 MiB.");
     expect(host.control.count("files.put")).toBe(0);
     const record = await vault.addFile("exact.bin", "application/octet-stream", new Uint8Array(maxFileBytes));
     expect(record).toMatchObject({ name: "exact.bin", size: maxFileBytes, mime: "application/octet-stream", categoryId: null, note: null });
