@@ -3,7 +3,7 @@ import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, onMo
 import X from "lucide-solid/icons/x";
 import Plus from "lucide-solid/icons/plus";
 import { Button, Dialog, focusableIn, TextArea } from "../ui";
-import { useVault } from "../app/contexts";
+import { useHost, useVault } from "../app/contexts";
 import type { Entry } from "../vault/types";
 import { entryAddress, entryTitle, isHostEntry } from "../vault/helpers";
 import { newLogin, newSshRecord, type CredentialsDocument, type LoginRecord, type SshRecord } from "./credentials";
@@ -39,6 +39,7 @@ function useIds<T extends { id: string }>(list: () => T[]) {
 export function CredentialsPanel(props: CredentialsPanelProps) {
   const { credentials, clipboard } = useEntries();
   const vault = useVault();
+  const host = useHost();
   const [active, setActive] = createSignal<CredentialsTab>("logins");
   const [confirmDiscard, setConfirmDiscard] = createSignal(false);
   const isHost = () => isHostEntry(props.entry);
@@ -204,6 +205,7 @@ export function CredentialsPanel(props: CredentialsPanelProps) {
                         onLoginChange={(changes) => changeLogin(id, changes)}
                         onRemove={() => edit((d) => ({ ...d, logins: d.logins.filter((l) => l.id !== id) }))}
                         onSaveIdentity={(addressText) => vault.addIdentity(addressText)}
+                        onOpenUrl={(url) => void host.shell.openExternal(url).catch(() => undefined)}
                       />
                     )}
                   </Show>

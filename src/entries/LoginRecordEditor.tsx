@@ -1,13 +1,16 @@
 // Edits one login: its name, how the user signs in, the account, password, sign-in page, authenticator and extra fields.
 import { createMemo, createSignal, For, Show } from "solid-js";
 import Trash2 from "lucide-solid/icons/trash";
+import Copy from "lucide-solid/icons/copy";
+import ExternalLink from "lucide-solid/icons/external-link";
 import type { IdentityRecord } from "../vault/types";
-import { normaliseAddress } from "../vault/helpers";
+import { normaliseAddress, normaliseUrl } from "../vault/helpers";
 import { LoginMethods, isDelegatedMethod, loginMethodLabel, type LoginMethod, type LoginRecord, type TotpParams } from "./credentials";
 import { isValidTotpSecret, parseOtpauthUri, totpFromSecret } from "./totp";
 import { SecretField } from "./SecretField";
 import { CustomFieldsList } from "./CustomFieldsList";
 import { OneTimeCodeDisplay } from "./OneTimeCodeDisplay";
+import { useEntries } from "./services";
 import "./entries.css";
 
 export interface LoginRecordEditorProps {
@@ -18,6 +21,15 @@ export interface LoginRecordEditorProps {
   onLoginChange?: (changes: Partial<LoginRecord>) => void;
   onRemove?: () => void;
   onSaveIdentity?: (address: string) => void;
+  /** Opens an address in the user's browser; without it the login offers no "Open sign-in page". */
+  onOpenUrl?: (url: string) => void;
+}
+
+/** Where "Open sign-in page" goes: the login's own page when it reads as an address, else the entry's. */
+export function signInUrl(login: Pick<LoginRecord, "url">, defaultUrl: string | undefined): string | null {
+  const own = login.url?.trim() ? normaliseUrl(login.url) : null;
+  if (own) return own;
+  return defaultUrl ? normaliseUrl(defaultUrl) : null;
 }
 
 // Choice values that no identity can take: identities are chosen by their position.
@@ -35,6 +47,7 @@ export function totpForText(text: string, current: TotpParams | null): TotpParam
 }
 
 export function LoginRecordEditor(props: LoginRecordEditorProps) {
+  const { clipboard } = useEntries();
   const [customMode, setCustomMode] = createSignal(false);
   const change = (changes: Partial<LoginRecord>) => props.onLoginChange?.(changes);
   const identities = () => props.identities ?? [];
@@ -52,6 +65,22 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
     const index = identities().findIndex((i) => normaliseAddress(i.address) === key);
     return index === -1 ? "" : identityValue(index);
   };
+  // The account name counts down on the clipboard like the password: together they are what a thief wants.
+  const copyUsername = () => clipboard.copy(props.login.username, delegated() ? "Account" : "Username", { expiring: true });
+  const openTarget = () => signInUrl(props.login, props.defaultUrl);
+  const copyButton = () => (
+    <button
+      type="button"
+      class="ui-icon-button"
+      tabIndex={-1}
+      aria-label="Copy Username"
+      title="Copy Username"
+      disabled={props.login.username === ""}
+      onClick={() => void copyUsername()}
+    >
+      <Copy />
+    </button>
+  );
   const canSaveAddress = () => props.login.username.trim() !== "" && !usingSaved();
   const secretValid = () => !props.login.totp || isValidTotpSecret(props.login.totp.secret);
 
@@ -145,6 +174,7 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
                     value={props.login.username}
                     onInput={(e) => change({ username: e.currentTarget.value })}
                   />
+                  {copyButton()}
                   <Show when={identities().length > 0}>
                     <button type="button" class="ui-button ui-button--ghost ui-button--sm" onClick={() => setCustomMode(false)}>
                       Pick saved
@@ -169,22 +199,25 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
             <label class="ui-field__label" for={`account-${props.login.id}`}>
               {delegated() ? "Which account" : "Username"}
             </label>
-            <select
-              id={`account-${props.login.id}`}
-              class="ui-input entry-select"
-              value={pickedValue()}
-              onChange={(e) => onAccountChoice(e.currentTarget.value)}
-            >
-              <option value="">Choose an account…</option>
-              <For each={identities()}>
-                {(identity, index) => (
-                  <option value={identityValue(index())}>
-                    {identity.label ? `${identity.address} · ${identity.label}` : identity.address}
-                  </option>
-                )}
-              </For>
-              <option value={SOMETHING_ELSE}>Something else…</option>
-            </select>
+            <div class="entry-inline">
+              <select
+                id={`account-${props.login.id}`}
+                class="ui-input entry-select"
+                value={pickedValue()}
+                onChange={(e) => onAccountChoice(e.currentTarget.value)}
+              >
+                <option value="">Choose an account…</option>
+                <For each={identities()}>
+                  {(identity, index) => (
+                    <option value={identityValue(index())}>
+                      {identity.label ? `${identity.address} · ${identity.label}` : identity.address}
+                    </option>
+                  )}
+                </For>
+                <option value={SOMETHING_ELSE}>Something else…</option>
+              </select>
+              {copyButton()}
+            </div>
           </Show>
         </div>
       </div>
@@ -209,6 +242,23 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
         hint={props.login.url ? null : "Leave blank to use this entry’s own address."}
         onValueChange={(text) => change({ url: text === "" ? null : text })}
       />
+      <Show when={props.onOpenUrl}>
+        <div class="entry-inline">
+          <button
+            type="button"
+            class="ui-button ui-button--ghost ui-button--sm entry-link-button"
+            disabled={openTarget() === null}
+            title={openTarget() ?? "No address to open"}
+            onClick={() => {
+              const url = openTarget();
+              if (url) props.onOpenUrl?.(url);
+            }}
+          >
+            <ExternalLink />
+            <span class="ui-button__text">Open sign-in page</span>
+          </button>
+        </div>
+      </Show>
 
       <Show when={!delegated()}>
         <div class="entry-twofactor">
