@@ -168,6 +168,21 @@ describe("a damaged stored file", () => {
     await expect(store.readAll()).rejects.toBeInstanceOf(SealedFileUnreadableError);
   });
 
+  it.each([
+    ["null", "null"],
+    ["a text", '"text"'],
+    ["an empty object", "{}"],
+    ["a kdf without salt", JSON.stringify({ ...envelope("doc"), kdf: { name: "PBKDF2", hash: "SHA-256", iterations: 600000 } })],
+  ])("a vault.json holding %s is damaged, never a missing vault", async (_name, text) => {
+    const store = new VaultDirectoryStore(dirs.make());
+    writeFileSync(store.vaultPath, text);
+    const error = (await store.readVault().catch((e: unknown) => e)) as SealedFileUnreadableError;
+    expect(error).toBeInstanceOf(SealedFileUnreadableError);
+    expect(readFileSync(error.copiedTo!, "utf8")).toBe(text);
+    expect(readFileSync(store.vaultPath, "utf8")).toBe(text);
+    expect(store.vaultExists()).toBe(true);
+  });
+
   it("says nothing of a copy when none could be made", async () => {
     // A name near the file-name limit leaves no room for the ".corrupt-{ms}" suffix, even for root.
     const file = path.join(dirs.make(), `${"d".repeat(245)}.json`);

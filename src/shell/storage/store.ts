@@ -3,7 +3,7 @@ import { copyFile, mkdir, readFile, readdir, rm, unlink } from "node:fs/promises
 import { constants as fsConstants, existsSync } from "node:fs";
 import path from "node:path";
 import type { SealedEnvelope } from "../../vault/types";
-import { isValidPieceId } from "../../vault/shape";
+import { isValidPieceId, isWellFormedEnvelope } from "../../vault/shape";
 import { writeAtomic } from "./atomic";
 import { compactJsonBytes } from "./json-text";
 import { isMissing } from "./fs-errors";
@@ -52,7 +52,7 @@ export async function put(dir: string, id: string, envelope: SealedEnvelope): Pr
  * Reads a stored envelope, or null when there is none. A file that is not JSON is copied aside (the copy
  * survives whatever repairs the user tries) and reported with both paths; the damaged file stays in place.
  */
-export async function readSealed(file: string): Promise<SealedEnvelope | null> {
+export async function readSealed(file: string, options: { envelopeShape?: boolean } = {}): Promise<SealedEnvelope | null> {
   let text: string;
   try {
     text = await readFile(file, "utf8");
@@ -61,7 +61,11 @@ export async function readSealed(file: string): Promise<SealedEnvelope | null> {
     throw error;
   }
   try {
-    return JSON.parse(text) as SealedEnvelope;
+    const value: unknown = JSON.parse(text);
+    // JSON that is no envelope (null, a text, {}, a kdf without salt) is as damaged as broken JSON: read as "no
+    // vault" it would lead to creating one over it, and opened it would fail with an engine error.
+    if (options.envelopeShape && !isWellFormedEnvelope(value)) throw new TypeError("Not an encrypted envelope.");
+    return value as SealedEnvelope;
   } catch (parseFailure) {
     let copiedTo: string | null = `${file}.corrupt-${Date.now()}`;
     try {
@@ -161,7 +165,7 @@ export class VaultDirectoryStore {
   }
 
   readVault(): Promise<SealedEnvelope | null> {
-    return readSealed(this.vaultPath);
+    return readSealed(this.vaultPath, { envelopeShape: true });
   }
 
   writeVault(envelope: SealedEnvelope): Promise<void> {
