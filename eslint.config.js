@@ -19,8 +19,28 @@ const sharedWithShell = [
   /^src\/vault\/(types|shape|helpers|base64)\.ts$/,
 ];
 
+// What the command line may take: the vault core, the pure helpers, and the shell's storage, sync and clipboard.
+// Nothing of the screens: it runs in Node and holds a key for one command, like the window does.
+const sharedWithCli = [
+  /^src\/vault\/(?!session\.ts$)[^/]+\.ts$/,
+  /^src\/library\/(query|derive)\.ts$/,
+  /^src\/entries\/(credentials|totp|ssh|host-target)\.ts$/,
+  /^src\/app\/password-strength\.ts$/,
+  /^src\/management\/logic\.ts$/,
+  /^src\/importers\/.+\.ts$/,
+  /^src\/host\/(interface|wire|operations|host-error)\.ts$/,
+  /^src\/shell\/(storage|sync)\/.+\.ts$/,
+  /^src\/shell\/(instance-lock|launch-options|version)\.ts$/,
+  /^src\/shell\/platform\/(clipboard|run-tool)\.ts$/,
+];
+// The window's frameworks: a command-line file that needs one is reaching for a screen.
+const windowOnlyPackages = ["solid-js", "lucide-solid", "@tanstack/solid-virtual", "idb"];
+
+function isCliFile(file) {
+  return file.startsWith("src/cli/");
+}
 function isWindowFile(file) {
-  return file.startsWith("src/") && !file.startsWith("src/shell/");
+  return file.startsWith("src/") && !file.startsWith("src/shell/") && !isCliFile(file);
 }
 function isShellFile(file) {
   return file.startsWith("src/shell/") || file.startsWith("server/");
@@ -55,6 +75,15 @@ const boundaryRule = {
         const target = resolveTarget(file, spec);
         if (target && (target.startsWith("src/shell/") || target.startsWith("server/")))
           report(`Window code must not import shell or server code ("${spec}").`);
+        if (target && target.startsWith("src/cli/")) report(`Window code must not import the command line ("${spec}").`);
+      } else if (isCliFile(file)) {
+        if (windowOnlyPackages.includes(pkg)) report(`The command line must not import the window's "${spec}".`);
+        const target = resolveTarget(file, spec);
+        if (target && !target.startsWith("src/cli/")) {
+          const t = target.replace(/\.tsx?$/, ".ts");
+          if (isTestFile(t) || !sharedWithCli.some((re) => re.test(t)))
+            report(`The command line may take only the vault core, pure helpers and shell storage, sync and clipboard, not "${spec}".`);
+        }
       } else if (isShellFile(file)) {
         const target = resolveTarget(file, spec);
         if (target && target.startsWith("src/") && !target.startsWith("src/shell/")) {

@@ -25,6 +25,10 @@ describe("import boundary", () => {
     ["src/entries/x.ts", 'import sharp from "sharp";\nvoid sharp;\n'],
     ["src/shell/x.ts", 'import { chooseHost } from "../host/choose-host";\nvoid chooseHost;\n'],
     ["server/x.ts", 'import { render } from "../src/main";\nvoid render;\n'],
+    ["src/library/x.ts", 'import { COMMANDS } from "../cli/commands";\nvoid COMMANDS;\n'],
+    ["src/cli/x.ts", 'import { LibraryScreen } from "../library/LibraryScreen";\nvoid LibraryScreen;\n'],
+    ["src/cli/x.ts", 'import { createVaultService } from "../vault/session";\nvoid createVaultService;\n'],
+    ["src/cli/x.ts", 'import { createSignal } from "solid-js";\nvoid createSignal;\n'],
   ])("refuses %s", async (file, code) => {
     expect(await boundaryMessages(file, code)).not.toEqual([]);
   });
@@ -32,6 +36,7 @@ describe("import boundary", () => {
   it.each([
     ["src/shell/x.ts", 'import { readFile } from "node:fs/promises";\nimport { isValidPieceId } from "../vault/shape";\nvoid readFile; void isValidPieceId;\n'],
     ["src/vault/x.ts", 'import { isValidPieceId } from "./shape";\nvoid isValidPieceId;\n'],
+    ["src/cli/x.ts", 'import { readFile } from "node:fs/promises";\nimport { parseQuery } from "../library/query";\nimport { VaultDirectoryStore } from "../shell/storage/store";\nvoid readFile; void parseQuery; void VaultDirectoryStore;\n'],
   ])("allows %s", async (file, code) => {
     expect(await boundaryMessages(file, code)).toEqual([]);
   });

@@ -1,0 +1,514 @@
+// The morvane commands: each reads its arguments, opens what it needs of the vault, and prints its answer.
+import { spawn } from "node:child_process";
+import { mkdirSync, readdirSync } from "node:fs";
+import { open as openFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { emptyVaultDocument } from "../vault/document";
+import { deriveVaultKey, newKdfParams, sealJson } from "../vault/envelope";
+import { entryAddress, hostnameOf, isHostEntry, normaliseUrl } from "../vault/helpers";
+import { newBookmark, newCategory, newHost } from "../vault/records";
+import type { CategoryRecord, Entry, VaultDocument } from "../vault/types";
+import { MIN_PASSWORD_LENGTH, charCount } from "../app/password-strength";
+import { migrateCredentials, newSshRecord, type LoginRecord } from "../entries/credentials";
+import { buildSshCommand, shellQuote, sshCommandWords } from "../entries/ssh";
+import { generateTotpCode, secondsRemaining } from "../entries/totp";
+import { sshRecordForHint, splitHostAddress } from "../entries/host-target";
+import { syncRunOutcome } from "../management/logic";
+import { InvalidBundleError } from "../shell/storage/bundle";
+import { PIECE_KINDS, openBundle, writeBundleFile } from "../shell/storage/bundle-file";
+import { folderHasVault } from "../shell/storage/folders";
+import { describeFsError } from "../shell/storage/fs-errors";
+import { vaultEntries } from "../shell/storage/layout";
+import { intOption, type CommandSpec, type ParsedArgs } from "./args";
+import { refuseWhileAppRuns } from "./busy";
+import { copyText, handOverClear } from "./clipboard";
+import { CliFailure, ExitCode, usageFailure } from "./failure";
+import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./output";
+import type { PasswordSource } from "./password";
+import { resolveEntry, searchEntries } from "./search";
+import { openVault, readEnvelope, vaultPlace, type OpenedVault, type VaultPlace } from "./vault-file";
+
+/** What a command is given besides its arguments: the process's streams and surroundings. */
+export interface CommandContext {
+  args: ParsedArgs;
+  env: NodeJS.ProcessEnv;
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Where the master password comes from: --password-fd or the terminal. */
+  password: () => PasswordSource;
+  /** The file this program runs from, for the clipboard helper. */
+  script: string;
+  stdoutIsTerminal: boolean;
+  now: () => number;
+}
+
+export interface Command {
+  spec: CommandSpec;
+  run(context: CommandContext): Promise<number>;
+}
+
+const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+
+function placeOf(context: CommandContext): VaultPlace {
+  return vaultPlace(context.args.values.get("user-data-dir"), context.env);
+}
+
+async function unlocked(context: CommandContext, place: VaultPlace): Promise<OpenedVault> {
+  // The file is checked first, so a missing vault is said before anyone is asked for a password.
+  await readEnvelope(place);
+  return openVault(place, context.password().ask("Master password: "));
+}
+
+function resolved(context: CommandContext, vault: OpenedVault, name: string): Entry {
+  const answer = resolveEntry(vault.doc, name, context.now());
+  if (answer.entry) return answer.entry;
+  const list = answer.matches.length > 0 ? `\n${entryTable(answer.matches, 48)}` : "";
+  throw new CliFailure(`${answer.message}${list}`.trimEnd());
+}
+
+// ---- search, show -------------------------------------------------------------------------------------
+
+const search: Command = {
+  spec: {
+    name: "search",
+    usage: "search [QUERY…] [--json]",
+    summary: "List the entries that match a query of the library's search language.",
+    details: [
+      "Words match titles, addresses, descriptions and tags; filters such as tag:work, site:example.org,",
+      "in:Clients, has:password, is:favorite, added:<7d and -tag:old work as in the app's search field.",
+      "With no query every bookmark and host is listed.",
+    ],
+    options: { json: "flag" },
+    operands: { min: 0, max: Infinity },
+  },
+  async run(context) {
+    const vault = await unlocked(context, placeOf(context));
+    const result = searchEntries(vault.doc, context.args.operands.join(" "), context.now());
+    if (result.unknown.length > 0) context.err(`Ignoring ${result.unknown.join(", ")} — unknown filter.\n`);
+    if (context.args.flags.has("json")) context.out(json(result.entries));
+    else if (result.entries.length === 0) context.err("No entries match.\n");
+    else context.out(entryTable(result.entries, context.stdoutIsTerminal ? 48 : null));
+    return ExitCode.ok;
+  },
+};
+
+const show: Command = {
+  spec: {
+    name: "show",
+    usage: "show ENTRY [--reveal] [--json]",
+    summary: "Show one entry with its logins, SSH details and notes; secrets are masked unless --reveal.",
+    details: ["ENTRY is an id, an exact title or host name, or a query that matches exactly one entry."],
+    options: { json: "flag", reveal: "flag" },
+    operands: { min: 1, max: 1 },
+  },
+  async run(context) {
+    const vault = await unlocked(context, placeOf(context));
+    const entry = resolved(context, vault, context.args.operands[0]!);
+    const credentials = await vault.credentials(entry.id);
+    const reveal = context.args.flags.has("reveal");
+    if (context.args.flags.has("json")) context.out(json({ entry, credentials: maskedCredentials(credentials, reveal) }));
+    else context.out(entryDetails(entry, vault.doc.categories, credentials, reveal));
+    return ExitCode.ok;
+  },
+};
+
+// ---- copy, otp ----------------------------------------------------------------------------------------
+
+function pick<T>(list: readonly T[], n: number | null, what: string, usable: (item: T) => boolean, missing: string): T {
+  if (n !== null) {
+    const item = list[n - 1];
+    if (item === undefined) throw new CliFailure(`This entry has no ${what} ${n}; it has ${list.length}.`);
+    if (!usable(item)) throw new CliFailure(missing);
+    return item;
+  }
+  const item = list.find(usable);
+  if (item === undefined) throw new CliFailure(missing);
+  return item;
+}
+
+const FIELDS = ["password", "username", "totp", "ssh"] as const;
+type CopyField = (typeof FIELDS)[number];
+
+async function totpOf(login: LoginRecord, now: number): Promise<{ code: string; secondsLeft: number }> {
+  const totp = login.totp!;
+  try {
+    return { code: await generateTotpCode(totp, now), secondsLeft: secondsRemaining(totp.period, now) };
+  } catch (error) {
+    throw new CliFailure(error instanceof Error ? error.message : "The one-time code could not be made.");
+  }
+}
+
+const copy: Command = {
+  spec: {
+    name: "copy",
+    usage: "copy ENTRY [--field password|username|totp|ssh] [--login N]",
+    summary: "Copy a login's password, username or one-time code, or an SSH command, to the clipboard.",
+    details: [
+      "--login N picks the Nth login (or, with --field ssh, the Nth SSH record); otherwise the first that has the field.",
+      "A password or one-time code is cleared after the vault's clear-after setting, unless something else was",
+      "copied meanwhile: a small helper process waits for that after this command has ended.",
+    ],
+    options: { field: "value", login: "value" },
+    operands: { min: 1, max: 1 },
+  },
+  async run(context) {
+    const field = (context.args.values.get("field") ?? "password") as CopyField;
+    if (!FIELDS.includes(field)) throw usageFailure(`--field must be one of ${FIELDS.join(", ")}.`);
+    const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
+    const vault = await unlocked(context, placeOf(context));
+    const entry = resolved(context, vault, context.args.operands[0]!);
+    const credentials = await vault.credentials(entry.id);
+    let text: string;
+    let label: string;
+    if (field === "ssh") {
+      const record = pick(credentials.ssh, n, "SSH record", () => true, "This entry has no SSH details.");
+      text = buildSshCommand(record, entryAddress(entry));
+      label = "SSH command";
+      if (text === "") throw new CliFailure("That SSH record has no host.");
+    } else if (field === "totp") {
+      const login = pick(credentials.logins, n, "login", (l) => l.totp !== null, "This entry has no one-time code.");
+      text = (await totpOf(login, context.now())).code;
+      label = "One-time code";
+    } else {
+      const login = pick(credentials.logins, n, "login", (l) => l[field] !== "", `This entry has no ${field} to copy.`);
+      text = login[field];
+      label = field === "password" ? "Password" : "Username";
+    }
+    await copyText(text, context.env);
+    // As in the app: what is secret is cleared later, a username or a command is left.
+    const seconds = field === "password" || field === "totp" ? Math.max(0, vault.doc.settings.clipboardClearSeconds) : 0;
+    if (seconds > 0) {
+      await handOverClear(text, seconds, context.script, context.env);
+      context.err(`${label} copied. The clipboard clears in ${seconds} s.\n`);
+    } else context.err(`${label} copied.\n`);
+    return ExitCode.ok;
+  },
+};
+
+const otp: Command = {
+  spec: {
+    name: "otp",
+    usage: "otp ENTRY [--login N] [--json]",
+    summary: "Print the current one-time code of an entry's login and the seconds it stays valid.",
+    options: { login: "value", json: "flag" },
+    operands: { min: 1, max: 1 },
+  },
+  async run(context) {
+    const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
+    const vault = await unlocked(context, placeOf(context));
+    const entry = resolved(context, vault, context.args.operands[0]!);
+    const credentials = await vault.credentials(entry.id);
+    const login = pick(credentials.logins, n, "login", (l) => l.totp !== null, "This entry has no one-time code.");
+    const { code, secondsLeft } = await totpOf(login, context.now());
+    context.out(context.args.flags.has("json") ? json({ code, secondsLeft }) : `${code}  (${secondsLeft} s left)\n`);
+    return ExitCode.ok;
+  },
+};
+
+// ---- ssh ----------------------------------------------------------------------------------------------
+
+/** A leading "~" or "~/" as the shell would expand it, for the words the printed command leaves unquoted. */
+export function expandHome(word: string, home: string): string {
+  if (word === "~") return home;
+  if (word.startsWith("~/")) return path.join(home, word.slice(2));
+  return word;
+}
+
+const ssh: Command = {
+  spec: {
+    name: "ssh",
+    usage: "ssh HOST [--login N] [--print] [-- SSH-ARGS…]",
+    summary: "Connect with ssh using a host's SSH details; the command runs directly, never through a shell.",
+    details: [
+      "HOST is an id, an exact name, or a query that matches exactly one entry. --login N picks the Nth SSH record.",
+      "Words after -- are passed on to ssh after the target. --print prints the command, quoted for a POSIX shell.",
+    ],
+    options: { login: "value", print: "flag" },
+    operands: { min: 1, max: 1 },
+    rest: true,
+  },
+  async run(context) {
+    const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
+    const vault = await unlocked(context, placeOf(context));
+    const entry = resolved(context, vault, context.args.operands[0]!);
+    const credentials = await vault.credentials(entry.id);
+    const address = entryAddress(entry);
+    let words: string[];
+    if (credentials.ssh.length === 0 && n === null) {
+      if (!isHostEntry(entry)) throw new CliFailure("This entry has no SSH details.");
+      // A host without SSH details is reached at its address with ssh's own defaults.
+      words = sshCommandWords(newSshRecord(), address);
+    } else {
+      words = sshCommandWords(pick(credentials.ssh, n, "SSH record", () => true, "This entry has no SSH details."), address);
+    }
+    if (words.length === 0) throw new CliFailure("That SSH record has no host.");
+    words.push(...context.args.rest);
+    if (context.args.flags.has("print")) {
+      context.out(`${words.map(shellQuote).join(" ")}\n`);
+      return ExitCode.ok;
+    }
+    const home = context.env["HOME"] ?? os.homedir();
+    const [program, ...rest] = words.map((w) => expandHome(w, home));
+    return new Promise<number>((resolve, reject) => {
+      const child = spawn(program!, rest, { stdio: "inherit", env: context.env });
+      child.once("error", (error: NodeJS.ErrnoException) =>
+        reject(new CliFailure(error.code === "ENOENT" ? "ssh is not installed (on Debian or Ubuntu: sudo apt install openssh-client)." : error.message)),
+      );
+      // ssh's own exit code is this command's, as if ssh had been run by hand; a signal is reported the shell's way.
+      child.once("exit", (code, signal) => resolve(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)));
+    });
+  },
+};
+
+// ---- add ----------------------------------------------------------------------------------------------
+
+/** The category at a path such as "Work/Clients", made where missing; null for a blank path. */
+export function categoryAtPath(doc: VaultDocument, pathText: string): { doc: VaultDocument; id: string | null } {
+  const names = pathText.split("/").map((n) => n.trim()).filter((n) => n !== "");
+  let parentId: string | null = null;
+  let categories: CategoryRecord[] = doc.categories;
+  for (const name of names) {
+    const lower = name.toLowerCase();
+    const found: CategoryRecord | undefined = categories.find((c) => c.parentId === parentId && c.name.trim().toLowerCase() === lower);
+    if (found) parentId = found.id;
+    else {
+      const made = newCategory({ ...doc, categories }, name, parentId, null);
+      categories = [...categories, made];
+      parentId = made.id;
+    }
+  }
+  return { doc: categories === doc.categories ? doc : { ...doc, categories }, id: parentId };
+}
+
+function tagsOf(args: ParsedArgs): string[] {
+  const tags: string[] = [];
+  for (const tag of args.lists.get("tag") ?? []) {
+    const t = tag.trim();
+    if (t !== "" && !tags.includes(t)) tags.push(t);
+  }
+  return tags;
+}
+
+const add: Command = {
+  spec: {
+    name: "add",
+    usage: "add bookmark URL [--title T] [--tag X]… [--category PATH] | add host TARGET [--name N] [--tag X]… [--category PATH]",
+    summary: "Add a bookmark, or a host from user@host:port.",
+    details: [
+      "A host's address is the bare host; a user or port in TARGET goes into its first SSH record, as in the app.",
+      "--category takes a path such as Work/Clients; missing categories are made.",
+    ],
+    options: { title: "value", name: "value", tag: "list", category: "value", json: "flag" },
+    operands: { min: 2, max: 2 },
+  },
+  async run(context) {
+    const [kind, target] = context.args.operands as [string, string];
+    if (kind !== "bookmark" && kind !== "host") throw usageFailure(`Usage: morvane ${add.spec.usage}`);
+    if (kind === "bookmark" && context.args.values.has("name")) throw usageFailure("A bookmark takes --title, not --name.");
+    if (kind === "host" && context.args.values.has("title")) throw usageFailure("A host takes --name, not --title.");
+    const place = placeOf(context);
+    await refuseWhileAppRuns(place.userDataDir);
+    const vault = await unlocked(context, place);
+    const filed = categoryAtPath(vault.doc, context.args.values.get("category") ?? "");
+    let doc = filed.doc;
+    const common = { tags: tagsOf(context.args), categoryId: filed.id };
+    let added: Entry;
+    if (kind === "bookmark") {
+      const url = normaliseUrl(target);
+      if (url === null) throw new CliFailure(`That is not a web address: ${terminalSafe(target)}`);
+      const title = context.args.values.get("title")?.trim() || hostnameOf(url) || url;
+      const bookmark = newBookmark(doc, { url, title, ...common });
+      doc = { ...doc, bookmarks: [...doc.bookmarks, bookmark] };
+      added = bookmark;
+    } else {
+      const { address, hint } = splitHostAddress(target);
+      if (address.trim() === "") throw new CliFailure("A host needs an address.");
+      const host = newHost(doc, { name: context.args.values.get("name")?.trim() || address.trim(), address, ...common });
+      doc = { ...doc, hosts: [...doc.hosts, host] };
+      const record = sshRecordForHint(host.address, hint);
+      // The credentials piece is stored before the document that counts it.
+      if (record) doc = await vault.saveCredentials(doc, host.id, { ...migrateCredentials({}), ssh: [record] });
+      added = doc.hosts.find((h) => h.id === host.id) ?? host;
+    }
+    await vault.save(doc);
+    if (context.args.flags.has("json")) context.out(json(added));
+    else context.out(`${added.id}\n`);
+    context.err(`Added ${isHostEntry(added) ? "host" : "bookmark"} ${terminalSafe(isHostEntry(added) ? added.name : added.title)}.\n`);
+    return ExitCode.ok;
+  },
+};
+
+// ---- export, import -----------------------------------------------------------------------------------
+
+const exportCommand: Command = {
+  spec: {
+    name: "export",
+    usage: "export FILE",
+    summary: "Write a backup bundle of the vault's sealed pieces, as the app's Export does. Needs no password.",
+    options: {},
+    operands: { min: 1, max: 1 },
+  },
+  async run(context) {
+    const place = placeOf(context);
+    const file = path.resolve(context.args.operands[0]!);
+    try {
+      const pieces = await place.store.readAll();
+      if (pieces.vault === null) throw new CliFailure("There is no vault to export yet.");
+      const entries = await writeBundleFile(file, pieces as typeof pieces & { vault: NonNullable<typeof pieces.vault> }, new Date(context.now()));
+      context.err(`Exported ${entries} sealed files to ${file}\n`);
+    } catch (error) {
+      if (error instanceof CliFailure) throw error;
+      throw new CliFailure(describeFsError(error));
+    }
+    return ExitCode.ok;
+  },
+};
+
+async function readBytes(file: string): Promise<Buffer> {
+  const handle = await openFile(file, "r");
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+const importCommand: Command = {
+  spec: {
+    name: "import",
+    usage: "import FILE [--replace]",
+    summary: "Replace the vault with a backup bundle, checked in full first, as the app's Import does. Needs no password.",
+    details: ["A vault already here is only replaced with --replace. Afterwards, unlock with the bundle's password."],
+    options: { replace: "flag" },
+    operands: { min: 1, max: 1 },
+  },
+  async run(context) {
+    const place = placeOf(context);
+    await refuseWhileAppRuns(place.userDataDir);
+    if (folderHasVault(place.store.directory) && !context.args.flags.has("replace"))
+      throw new CliFailure(`There is already a vault in ${place.store.directory}. Importing replaces it: add --replace to go ahead.`);
+    const file = path.resolve(context.args.operands[0]!);
+    try {
+      const bundle = openBundle(await readBytes(file));
+      mkdirSync(place.store.directory, { recursive: true, mode: 0o700 });
+      await place.store.replaceWith(async (staged) => {
+        await staged.writeVault(bundle.vault);
+        for (const kind of PIECE_KINDS) for (const [id, envelope] of bundle.pieces(kind)) await staged.put(kind, id, envelope);
+      });
+      context.err(`Imported ${bundle.entries} sealed files. Unlock with that vault's password.\n`);
+    } catch (error) {
+      if (error instanceof InvalidBundleError) throw new CliFailure(error.message);
+      throw new CliFailure(describeFsError(error));
+    }
+    return ExitCode.ok;
+  },
+};
+
+// ---- sync ---------------------------------------------------------------------------------------------
+
+const REASONS: Record<string, string> = {
+  "both-new": "new on both sides",
+  "both-edited": "changed on both sides",
+  "deleted-remotely": "changed here, deleted on the server",
+  "deleted-locally": "deleted here, changed on the server",
+};
+
+const syncCommand: Command = {
+  spec: {
+    name: "sync",
+    usage: "sync [--take-remote | --keep-local]",
+    summary: "Run one sync with the server address and token set up in the app. Needs no password.",
+    details: [
+      "Conflicts are listed and left for the app to settle (exit code 1), unless --take-remote or --keep-local",
+      "settles every one of them that way.",
+    ],
+    options: { "take-remote": "flag", "keep-local": "flag" },
+    operands: { min: 0, max: 0 },
+  },
+  async run(context) {
+    const takeRemote = context.args.flags.has("take-remote");
+    const keepLocal = context.args.flags.has("keep-local");
+    if (takeRemote && keepLocal) throw usageFailure("Choose one of --take-remote and --keep-local.");
+    const place = placeOf(context);
+    await refuseWhileAppRuns(place.userDataDir);
+    // Loaded here only: the keyring and the HTTP client are of no use to any other command.
+    const { createSyncCredentialsStore, createSyncEngine, SyncMessages } = await import("../shell/sync/index");
+    const stored = createSyncCredentialsStore(place.userDataDir).read();
+    if (!stored.url || !stored.token) throw new CliFailure(`${SyncMessages.notSetUp} Connect to a server in the app's settings first.`);
+    const engine = createSyncEngine({ stateDir: place.userDataDir, store: place.store });
+    const target = { url: stored.url, token: stored.token };
+    let result = await engine.sync(target);
+    const side = takeRemote ? "take-remote" : keepLocal ? "keep-local" : null;
+    if (side && result.conflicts.length > 0 && !result.error && !(result.rolledBack && result.rolledBack.length > 0)) {
+      const first = result;
+      const second = await engine.sync(target, Object.fromEntries(result.conflicts.map((c) => [c.id, side])));
+      result = {
+        ...second,
+        pulled: first.pulled + second.pulled,
+        pushed: first.pushed + second.pushed,
+        deletedLocal: first.deletedLocal + second.deletedLocal,
+        deletedRemote: first.deletedRemote + second.deletedRemote,
+      };
+    }
+    const outcome = syncRunOutcome(result);
+    for (const conflict of result.conflicts) context.out(`${conflict.id}\t${REASONS[conflict.reason] ?? conflict.reason}\n`);
+    if (outcome.failed) {
+      const hint = result.conflicts.length > 0 ? " Settle them in the app, or run again with --take-remote or --keep-local." : "";
+      throw new CliFailure(`${outcome.message}${hint}`);
+    }
+    context.err(`${outcome.message}\n`);
+    return ExitCode.ok;
+  },
+};
+
+// ---- init ---------------------------------------------------------------------------------------------
+
+/** What the app itself keeps in its user-data directory; a vault may still be made beside them. */
+const APP_OWN_FILES = new Set(["config.json", "instance.sock", "browser-profile", "sync-state.json", "sync-credentials.json"]);
+
+const init: Command = {
+  spec: {
+    name: "init",
+    usage: "init",
+    summary: "Create a new, empty vault; the master password is asked twice.",
+    details: [
+      `The password needs at least ${MIN_PASSWORD_LENGTH} characters. With --password-fd its first line is both the`,
+      "password and its confirmation. The folder must hold no vault and nothing but the app's own files.",
+    ],
+    options: {},
+    operands: { min: 0, max: 0 },
+  },
+  async run(context) {
+    const place = placeOf(context);
+    const dir = place.store.directory;
+    await refuseWhileAppRuns(place.userDataDir);
+    if (folderHasVault(dir)) throw new CliFailure(`There is already a vault in ${dir}.`);
+    let names: string[] = [];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      // Made below.
+    }
+    const own = dir === path.resolve(place.userDataDir) ? APP_OWN_FILES : new Set<string>();
+    const other = names.filter((n) => !vaultEntries.includes(n) && !own.has(n) && !n.startsWith("."));
+    if (other.length > 0) throw new CliFailure(`${dir} is not empty (it holds ${other.slice(0, 3).map(terminalSafe).join(", ")}${other.length > 3 ? ", …" : ""}). Choose an empty folder.`);
+    const source = context.password();
+    const password = await source.ask("New master password: ");
+    if (charCount(password) < MIN_PASSWORD_LENGTH) throw new CliFailure(`The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+    const confirm = await source.ask("Type it again: ");
+    if (confirm !== password) throw new CliFailure("The passwords do not match.");
+    const kdf = newKdfParams();
+    const key = await deriveVaultKey(password, kdf);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    try {
+      await place.store.writeVault(await sealJson(key, emptyVaultDocument(), kdf));
+    } catch (error) {
+      throw new CliFailure(describeFsError(error));
+    }
+    context.err(`Created a new vault in ${dir}.\n`);
+    return ExitCode.ok;
+  },
+};
+
+export const COMMANDS: readonly Command[] = [search, show, copy, otp, ssh, add, exportCommand, importCommand, syncCommand, init];

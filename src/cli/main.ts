@@ -1,0 +1,115 @@
+#!/usr/bin/env node
+// The `morvane` command: picks the command, runs it, and turns its outcome into an exit code and a sentence on stderr.
+import { fileURLToPath } from "node:url";
+import { VaultTooNewError, SealedDataFormatError } from "../vault/errors";
+import { SealedFileUnreadableError } from "../shell/storage/store";
+import { APP_VERSION } from "../shell/version";
+import { GLOBAL_OPTIONS, parseArgs, intOption, type ParsedArgs } from "./args";
+import { CLEAR_HELPER_COMMAND, runClearHelper } from "./clipboard";
+import { COMMANDS, type Command } from "./commands";
+import { CliFailure, ExitCode } from "./failure";
+import { passwordFromFd, passwordFromTerminal, type PasswordSource } from "./password";
+
+const script = fileURLToPath(import.meta.url);
+
+function overview(): string {
+  const width = Math.max(...COMMANDS.map((c) => c.spec.name.length));
+  return [
+    `morvane ${APP_VERSION} — the Morvane vault from the command line`,
+    "",
+    "Usage: morvane COMMAND [ARGS] [--user-data-dir DIR] [--password-fd N]",
+    "",
+    "Commands:",
+    ...COMMANDS.map((c) => `  ${c.spec.name.padEnd(width)}  ${c.spec.summary}`),
+    "",
+    "Every command takes --help. The vault is the one the app uses: $XDG_CONFIG_HOME/Morvane (~/.config/Morvane)",
+    "or --user-data-dir DIR. The master password is asked on the terminal, or read from the first line of file",
+    "descriptor N with --password-fd N; never from arguments or the environment.",
+    "A command that changes the vault refuses (exit code 4) while the app is open on it.",
+    "Exit codes: 0 done, 1 failed, 2 wrong usage, 3 wrong password, 4 the app holds the vault.",
+    "",
+  ].join("\n");
+}
+
+function commandHelp(command: Command): string {
+  const { spec } = command;
+  return [`Usage: morvane ${spec.usage}`, "", spec.summary, ...(spec.details ?? []), "", "Also: --user-data-dir DIR, --password-fd N, --help", ""].join("\n");
+}
+
+function passwordSource(args: ParsedArgs): () => PasswordSource {
+  let source: PasswordSource | null = null;
+  return () => {
+    if (source === null) {
+      const fd = args.values.has("password-fd") ? intOption(args, "password-fd", 0, 0, 1 << 20) : null;
+      source = fd === null ? passwordFromTerminal() : passwordFromFd(fd);
+    }
+    return source;
+  };
+}
+
+/** Global options may come before the command's name too; they are handed on to the command's own parsing. */
+function splitLeadingOptions(argv: readonly string[]): { name: string | undefined; rest: string[] } {
+  const leading: string[] = [];
+  let i = 0;
+  while (i < argv.length) {
+    const word = argv[i]!;
+    const bare = word.split("=", 1)[0]!.slice(2);
+    if (!word.startsWith("--") || GLOBAL_OPTIONS[bare] !== "value") break;
+    leading.push(word);
+    if (!word.includes("=") && i + 1 < argv.length) leading.push(argv[++i]!);
+    i++;
+  }
+  return { name: argv[i], rest: [...leading, ...argv.slice(i + 1)] };
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { name, rest } = splitLeadingOptions(argv);
+  if (name === CLEAR_HELPER_COMMAND) return runClearHelper(rest[0], process.env);
+  if (name === undefined || name === "--help" || name === "-h" || name === "help") {
+    const about = name === "help" && rest[0] ? COMMANDS.find((c) => c.spec.name === rest[0]) : undefined;
+    process.stdout.write(about ? commandHelp(about) : overview());
+    return name === undefined ? ExitCode.usage : ExitCode.ok;
+  }
+  if (name === "--version") {
+    process.stdout.write(`${APP_VERSION}\n`);
+    return ExitCode.ok;
+  }
+  const command = COMMANDS.find((c) => c.spec.name === name);
+  if (!command) throw new CliFailure(`There is no command "${name}". See morvane --help.`, ExitCode.usage);
+  const args = parseArgs(rest, command.spec);
+  if (args.flags.has("help")) {
+    process.stdout.write(commandHelp(command));
+    return ExitCode.ok;
+  }
+  return command.run({
+    args,
+    env: process.env,
+    out: (text) => void process.stdout.write(text),
+    err: (text) => void process.stderr.write(text),
+    password: passwordSource(args),
+    script,
+    stdoutIsTerminal: process.stdout.isTTY === true,
+    now: () => Date.now(),
+  });
+}
+
+function messageFor(error: unknown): { message: string; code: number } {
+  if (error instanceof CliFailure) return { message: error.message, code: error.code };
+  if (error instanceof VaultTooNewError || error instanceof SealedDataFormatError || error instanceof SealedFileUnreadableError)
+    return { message: error.message, code: ExitCode.error };
+  const message = error instanceof Error ? error.message : String(error);
+  return { message: `Something went wrong: ${message}`, code: ExitCode.error };
+}
+
+/** Exits once stdout has taken everything, so a piped answer is never cut short. */
+function finish(code: number): void {
+  process.exitCode = code;
+  process.stdout.write("", () => process.exit(code));
+}
+
+main(process.argv.slice(2)).then(finish, (error: unknown) => {
+  const { message, code } = messageFor(error);
+  process.stderr.write(`${message}\n`);
+  finish(code);
+});
+
