@@ -10,6 +10,7 @@ import { EntryIcon } from "./EntryIcon";
 import { buildCategoryPaths, parseQuery, QUERY_PRESETS, QUERY_SUGGESTIONS, type QueryContext } from "./query";
 import { QUICK_FILTER_LIMIT, quickFilterMatch, quickFilterRow, type QuickFilterRow } from "./quick-filter";
 import { TextInput } from "../ui";
+import { UnknownFilterHint } from "./UnknownFilterHint";
 
 export interface QuickFilterProps {
   bookmarks: BookmarkRecord[];
@@ -129,13 +130,7 @@ export function QuickFilter(props: QuickFilterProps) {
             />
             <kbd class="lib-kbd">esc</kbd>
           </div>
-          <Show when={parsed().unknown.length > 0}>
-            <p class="lib-qf__warning" role="status">
-              {" Ignoring "}
-              <code>{parsed().unknown.join(", ")}</code>
-              {" — unknown filter. "}
-            </p>
-          </Show>
+          <UnknownFilterHint unknown={parsed().unknown} />
           <div class="lib-qf__body" ref={list}>
             <Switch>
               <Match when={showPresets()}>

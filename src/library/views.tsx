@@ -13,6 +13,7 @@ import type { BookmarkRecord, HostRecord, LibraryView, SecretSummary } from "../
 import { CategoryFolder } from "./CategoryFolder";
 import type { FolderSummary, LibrarySort } from "./derive";
 import { EntryGrid } from "./EntryGrid";
+import { UnknownFilterHint } from "./UnknownFilterHint";
 import type { LibraryState } from "./library-state";
 
 /** How the views draw one card; the screen decides which card component stands behind it. */
@@ -36,6 +37,24 @@ function PasteHint() {
       <strong>Grab details</strong>
       {" — the icon, name and preview come across automatically. "}
     </p>
+  );
+}
+
+/** The empty Hosts view speaks of machines, not of links to paste. */
+function HostsHint(props: { state: LibraryState }) {
+  return (
+    <>
+      <p class="lib-empty__text">
+        {" Hosts are the machines you reach over SSH. Paste a target such as "}
+        <code>deploy@10.0.0.5:2222</code>
+        {" and the user and port go into its first connection. "}
+      </p>
+      <div class="lib-empty__actions">
+        <Button variant="primary" icon={<Plus />} onClick={() => props.state.openHostEditor(null)}>
+          Add a host
+        </Button>
+      </div>
+    </>
   );
 }
 
@@ -200,6 +219,7 @@ export function HomeView(props: { state: LibraryState; cards: CardRenderers }) {
             <h2 class="lib-band__heading">Results</h2>
             <span class="lib-count">{s.countLabel()}</span>
           </div>
+          <QueryHint state={s} />
           {/* Matching hosts are listed above the bookmarks: the field promises hosts and the count includes them. */}
           <Show
             when={s.visible().length > 0 || s.visibleHosts().length > 0}
@@ -336,6 +356,11 @@ function FilterBar(props: { state: LibraryState }) {
   );
 }
 
+/** Under the search results: the words of the sidebar's query that no filter understood. */
+function QueryHint(props: { state: LibraryState }) {
+  return <UnknownFilterHint unknown={props.state.parsedQuery().unknown} class="lib-query-hint" />;
+}
+
 export function ListView(props: { state: LibraryState; cards: CardRenderers; saving: boolean; onLayout: (view: LibraryView) => void }) {
   const s = props.state;
   const opening = (): JSX.CSSProperties | undefined => {
@@ -348,6 +373,7 @@ export function ListView(props: { state: LibraryState; cards: CardRenderers; sav
     <div class="lib-list">
       <Toolbar state={s} saving={props.saving} onLayout={props.onLayout} />
       <FilterBar state={s} />
+      <QueryHint state={s} />
       <Switch>
         <Match when={s.selection().kind === "categories"}>
           <div class={`lib-scroll ${scrollClass()}`} style={opening()} onAnimationEnd={onAnimationEnd}>
@@ -369,8 +395,9 @@ export function ListView(props: { state: LibraryState; cards: CardRenderers; sav
               when={s.query() !== ""}
               fallback={
                 <EmptyState heading={s.emptyHeading()}>
-                  <PasteHint />
-                  <AddButtons state={s} />
+                  <Show when={s.selection().kind === "hosts"} fallback={<><PasteHint /><AddButtons state={s} /></>}>
+                    <HostsHint state={s} />
+                  </Show>
                 </EmptyState>
               }
             >

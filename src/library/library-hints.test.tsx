@@ -1,0 +1,63 @@
+// What the library screen says about what it is shown: words the query did not understand, and an empty Hosts view.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { render, screen } from "@solidjs/testing-library";
+import userEvent from "@testing-library/user-event";
+import { Host, Vault } from "../app/contexts";
+import { createTestVault } from "../vault/test-support/vault";
+import type { VaultService } from "../vault/session-types";
+import { LibraryScreen } from "./LibraryScreen";
+
+let vault: VaultService | null = null;
+
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1000);
+});
+afterEach(() => {
+  vault?.dispose();
+  vault = null;
+  vi.restoreAllMocks();
+});
+
+async function mount() {
+  const made = await createTestVault();
+  vault = made.vault;
+  made.vault.addBookmark({ url: "https://alpha.example/", title: "Alpha page" });
+  render(() => (
+    <Host.Provider value={made.host}>
+      <Vault.Provider value={made.vault}>
+        <LibraryScreen />
+      </Vault.Provider>
+    </Host.Provider>
+  ));
+}
+
+const hint = () => screen.queryByText((_, el) => el?.getAttribute("role") === "status" && /Ignoring .* — unknown filter\./.test(el.textContent ?? ""));
+
+describe("library hints", () => {
+  it.each([
+    ["the sidebar's search", "Search or filter"],
+    ["the Home search", "Search the vault"],
+  ])("names an unknown filter typed into %s, and only while it is there", async (_where, field) => {
+    const user = userEvent.setup();
+    await mount();
+    const search = screen.getByRole("textbox", { name: field });
+    await user.type(search, "alpha has:wings");
+    expect(hint()).toHaveTextContent("Ignoring has:wings — unknown filter.");
+    await user.clear(search);
+    await user.type(search, "has:login");
+    expect(hint()).toBeNull();
+  });
+
+  it("speaks of hosts in an empty Hosts view, not of links to paste", async () => {
+    const user = userEvent.setup();
+    await mount();
+    await user.click(screen.getByRole("button", { name: /^Hosts/ }));
+    expect(await screen.findByText("No hosts yet")).toBeInTheDocument();
+    expect(screen.getByText("0 hosts")).toBeInTheDocument();
+    expect(screen.queryByText(/Paste a link/)).toBeNull();
+    expect(screen.queryByText(/^[\d,]+ bookmarks?$/)).toBeNull();
+    expect(screen.getByRole("button", { name: "Add a host" })).toBeInTheDocument();
+  });
+});
