@@ -108,9 +108,23 @@ export interface SecretsGroup extends PrunablePieceStore {
   list(): Promise<string[]>;
 }
 
+/** A file the user picked to import from another tool, with the files its ssh Include lines reach. */
+export interface ImportFile {
+  name: string;
+  path: string;
+  home: string;
+  bytes: Uint8Array;
+  /** Absolute path → content of every file reached through Include lines. */
+  related: Record<string, Uint8Array>;
+}
+
 export interface FilesGroup extends PieceStore {
   /** Writes the plaintext bytes where the user chooses; gives the path, or null when cancelled. */
   saveAs(name: string, bytes: Uint8Array): Promise<string | null>;
+  /** Asks for a file exported by another tool and reads it, with the files its ssh Includes name; nothing else is read. */
+  readImport(): Promise<Outcome<{ file: ImportFile }>>;
+  /** Writes an export where the user chooses, readable by the user alone; gives the path, or null when cancelled. */
+  saveExport(name: string, text: string): Promise<string | null>;
 }
 
 export interface MetadataGroup {

@@ -7,7 +7,7 @@ export const HOST_OPERATIONS = {
   vault: ["exists", "read", "write", "location", "reset", "locationInfo", "chooseFolder", "relocate", "exportBundle", "importBundle"],
   assets: ["put", "get", "remove", "prune"],
   secrets: ["put", "get", "remove", "prune", "list"],
-  files: ["put", "get", "remove", "saveAs"],
+  files: ["put", "get", "remove", "saveAs", "readImport", "saveExport"],
   metadata: ["scrape"],
   clipboard: ["copy", "clear"],
   sync: ["config", "configure", "run", "forget"],

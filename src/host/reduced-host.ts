@@ -19,6 +19,7 @@ export const REFUSALS = {
   relocate: "Moving the vault needs the desktop app.",
   exportBundle: "Exporting needs the desktop app.",
   importBundle: "Importing needs the desktop app.",
+  readImport: "Picking a file to import needs the desktop app; in a browser tab, drop the file on the library instead.",
   sync: "Sync needs the desktop app.",
   // The command is set in code style (between backticks) by the screens that show this text.
   scrape: `Reading a site’s icon and preview needs the desktop app — a browser tab is not allowed to fetch other sites. Run \`${DESKTOP_COMMAND}\` , or fill the details in by hand.`,
@@ -196,6 +197,11 @@ export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
       ...pieces("files"),
       saveAs: (name, bytes) => {
         download(name, bytes);
+        return Promise.resolve(name);
+      },
+      readImport: () => Promise.resolve({ ok: false, error: REFUSALS.readImport }),
+      saveExport: (name, text) => {
+        download(name, new TextEncoder().encode(text));
         return Promise.resolve(name);
       },
     },

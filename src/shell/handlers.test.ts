@@ -16,6 +16,8 @@ function table() {
     clipboard: { copy: (t, ms) => record("copy")(t, ms), clear: () => record("clear")() },
     openExternal: (url) => record("open")(url),
     saveAs: (name, bytes) => record("saveAs")(name, bytes),
+    readImport: () => record("readImport")(),
+    saveExport: (name, content) => record("saveExport")(name, content),
   };
   return { handlers: createHostHandlers(deps), calls };
 }

@@ -1,5 +1,5 @@
 // The shell's host handler table: every operation of the host interface mapped onto the component that serves it.
-import type { HostHandlers, ScrapeOptions, ScrapeResult, SyncResult } from "../host/interface";
+import type { HostHandlers, ImportFile, Outcome, ScrapeOptions, ScrapeResult, SyncResult } from "../host/interface";
 import { bytes, optionalNumber, optionalRecord, text } from "./door";
 import type { StorageHandlers } from "./storage";
 
@@ -18,6 +18,8 @@ export interface ShellHandlerDeps {
   clipboard: { copy(text: string, clearAfterMs?: number): Promise<void>; clear(): Promise<void> };
   openExternal: (url: string) => Promise<void>;
   saveAs: (name: string, bytes: Uint8Array) => Promise<string | null>;
+  readImport: () => Promise<Outcome<{ file: ImportFile }>>;
+  saveExport: (name: string, text: string) => Promise<string | null>;
 }
 
 export const SYNC_NOT_AVAILABLE = "Sync is not available in this build yet.";
@@ -77,6 +79,8 @@ export function createHostHandlers(deps: ShellHandlerDeps): HostHandlers {
     "files.get": (id) => storage["files.get"](id),
     "files.remove": (id) => storage["files.remove"](id),
     "files.saveAs": async (name, data) => deps.saveAs(text(name, "file name", 4096), bytes(data, "file content")),
+    "files.readImport": () => deps.readImport(),
+    "files.saveExport": async (name, content) => deps.saveExport(text(name, "file name", 4096), text(content, "export", 256 * 1024 * 1024)),
 
     "metadata.scrape": async (url, options) => {
       const address = text(url, "address", 64 * 1024);

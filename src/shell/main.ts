@@ -19,6 +19,7 @@ import { createExternalOpener } from "./platform/open-external";
 import { watchPowerEvents } from "./platform/power";
 import { preloadSource } from "./preload";
 import { createSaveAs } from "./save-as";
+import { createReadImport, createSaveExport } from "./import-file";
 import { APP_VERSION } from "./version";
 import { openAppWindow, preloadDevtoolsClient, type AppWindow } from "./window";
 
@@ -117,6 +118,8 @@ async function main(): Promise<void> {
     clipboard,
     openExternal,
     saveAs: createSaveAs(() => dialogs, () => appWindow),
+    readImport: createReadImport(() => dialogs, () => appWindow),
+    saveExport: createSaveExport(() => dialogs, () => appWindow),
   });
 
   const server = await startHostServer({

@@ -32,7 +32,7 @@ export function storeHost(store: VaultDirectoryStore): MorvaneHost {
       prune: (k) => store.pruneSecrets(k),
       list: () => store.listSecrets(),
     },
-    files: { put: (i, e) => store.putFile(i, e), get: (i) => store.getFile(i), remove: (i) => store.removeFile(i), saveAs: refuse },
+    files: { put: (i, e) => store.putFile(i, e), get: (i) => store.getFile(i), remove: (i) => store.removeFile(i), saveAs: refuse, readImport: refuse, saveExport: refuse },
     metadata: { scrape: refuse },
     clipboard: { copy: refuse, clear: refuse },
     sync: { config: refuse, configure: refuse, run: refuse, forget: refuse },

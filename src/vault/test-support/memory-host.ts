@@ -1,6 +1,7 @@
 // A complete host over in-memory Maps for unit and component tests, with hooks to fail, hold and inspect operations.
 import type {
   FolderChoice,
+  ImportFile,
   LocationRecord,
   MorvaneHost,
   Outcome,
@@ -61,6 +62,10 @@ export interface MemoryHostControl {
   readonly opened: string[];
   /** Files handed to `files.saveAs`. */
   readonly savedAs: SavedAs[];
+  /** Texts handed to `files.saveExport`. */
+  readonly exported: { name: string; text: string }[];
+  /** The answer of `files.readImport`. Default: cancelled. */
+  importFile: () => Outcome<{ file: ImportFile }>;
   /** The clipboard's text, or null when clear. */
   clipboard: string | null;
   /** The answer of `files.saveAs`: a path, or null for a cancelled dialog. Default "/downloads/{name}". */
@@ -147,6 +152,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     vaultWrites: [],
     opened: [],
     savedAs: [],
+    exported: [],
+    importFile: () => ({ ok: false, cancelled: true }),
     clipboard: null,
     saveAsAnswer: (name) => `/downloads/${name}`,
     folderChoice: null,
@@ -309,6 +316,13 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         run("files.saveAs", [name, bytes], () => {
           const answer = control.saveAsAnswer ? control.saveAsAnswer(name) : null;
           if (answer !== null) control.savedAs.push({ name, bytes: new Uint8Array(bytes) });
+          return answer;
+        }),
+      readImport: () => run("files.readImport", [], () => control.importFile()),
+      saveExport: (name, text) =>
+        run("files.saveExport", [name, text], () => {
+          const answer = control.saveAsAnswer ? control.saveAsAnswer(name) : null;
+          if (answer !== null) control.exported.push({ name, text });
           return answer;
         }),
     },
