@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestVault, testPassword, type TestVault } from "../vault/test-support/vault";
-import { createCredentialsService, type CredentialsService } from "./credentials-service";
+import { createCredentialsService, DAMAGED_PIECE, type CredentialsService } from "./credentials-service";
 import { newLogin, newSshRecord } from "./credentials";
 
 let disposers: (() => void)[] = [];
@@ -75,13 +75,13 @@ describe("CredentialsService", () => {
     expect(tv.service.sshRecords()).toEqual([]);
   });
 
-  it("reports a piece sealed under another key with the decryption's own message and writes nothing", async () => {
+  it("reports a piece that will not open under the open vault's key as damaged, and writes nothing", async () => {
     const tv = await setup();
     const stranger = await createTestVault({ password: "another password entirely" });
     disposers.push(() => stranger.vault.dispose());
     tv.host.control.stored.secrets.set(tv.entryId, await stranger.vault.sealValue({ version: 1, logins: [] }));
     await tv.service.open(tv.entryId);
-    expect(tv.service.error()).toBe("Could not open the credentials for this entry. That password does not unlock this vault.");
+    expect(tv.service.error()).toBe(`Could not open the credentials for this entry. ${DAMAGED_PIECE}`);
     expect(tv.service.document()).toBeNull();
     expect(tv.service.entryId()).toBe(tv.entryId);
     tv.service.edit((d) => ({ ...d, notes: "x" }));

@@ -11,6 +11,9 @@ import {
   type SshRecord,
 } from "./credentials";
 import { messageOf } from "./messages";
+import { SealedDataFormatError, WrongPasswordError } from "../vault/errors";
+
+export const DAMAGED_PIECE = "The stored piece is damaged and cannot be decrypted; the rest of the vault is not affected.";
 
 export interface CredentialsServiceDeps {
   host: Pick<MorvaneHost, "secrets">;
@@ -92,7 +95,9 @@ function build({ host, vault }: CredentialsServiceDeps, dispose: () => void): Cr
       setDocument(value ?? migrateCredentials({}));
     } catch (failure) {
       if (mine !== session) return;
-      const message = messageOf(failure);
+      // The vault is open, so its key is right: a piece that will not open under it is damaged, not a wrong password.
+      const damaged = failure instanceof WrongPasswordError || failure instanceof SealedDataFormatError;
+      const message = damaged ? DAMAGED_PIECE : messageOf(failure);
       setError(
         message === ""
           ? "Could not open the credentials for this entry."
