@@ -1,6 +1,7 @@
 // Key derivation and the sealed envelope: the only form in which the user's data leaves the window.
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { SealedDataFormatError, WrongPasswordError } from "./errors";
+import { asciiJsonPieces, asciiPiecesToBytes, escapeToAscii, type YieldToLoop } from "./sliced-json";
 import type { KdfParams, SealedEnvelope } from "./types";
 
 export const defaultKdfIterations = 600000;
@@ -99,10 +100,6 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
   }
 }
 
-const NON_ASCII = /[\u0080-\uffff]/g;
-
-const escapeCodeUnit = (ch: string) => "\\u" + ch.charCodeAt(0).toString(16).padStart(4, "0");
-
 /**
  * The JSON text of a value with every character beyond ASCII written as a \uXXXX escape: the same JSON value
  * for every reader, but a text that decodes as one byte per character. A handful of non-ASCII characters
@@ -110,10 +107,9 @@ const escapeCodeUnit = (ch: string) => "\\u" + ch.charCodeAt(0).toString(16).pad
  * whole text, which costs several times as long as the decryption when the vault opens.
  */
 export function asciiJson(value: unknown): string {
-  const text = JSON.stringify(value);
+  const text = JSON.stringify(value) as string | undefined;
   if (typeof text !== "string") throw new TypeError("Only JSON values can be sealed.");
-  // Outside strings JSON is ASCII already, so every match is inside a string, where an escape means the same.
-  return text.replace(NON_ASCII, escapeCodeUnit);
+  return escapeToAscii(text);
 }
 
 /** ASCII text as its bytes, one per character, without the general encoder's worst-case buffer. */
@@ -121,6 +117,16 @@ export function asciiBytes(text: string): Uint8Array<ArrayBuffer> {
   const buffer = new Uint8Array(text.length);
   encoder.encodeInto(text, buffer);
   return buffer;
+}
+
+/**
+ * Like sealJson, with the text and its bytes written in slices that hand the thread back between them: the
+ * same sealed value, for the vault document, whose stringify alone would block input for a long moment.
+ */
+export async function sealJsonInSlices(key: CryptoKey, value: unknown, kdf: KdfParams, pause?: YieldToLoop): Promise<SealedEnvelope> {
+  const options = pause ? { pause } : {};
+  const bytes = await asciiPiecesToBytes(await asciiJsonPieces(value, options), options);
+  return sealBytes(key, bytes, kdf);
 }
 
 export async function sealJson(key: CryptoKey, value: unknown, kdf: KdfParams): Promise<SealedEnvelope> {

@@ -12,6 +12,7 @@ import {
   parseJsonBytes,
   sealBytes,
   sealJson,
+  sealJsonInSlices,
   startKeyDerivation,
 } from "./envelope";
 import { VaultLockedError, WrongPasswordError, messageOf } from "./errors";
@@ -32,7 +33,7 @@ import {
   withUpdate,
   withoutCategory,
 } from "./records";
-import type { AssetImage, VaultService, VaultStatus } from "./session-types";
+import type { AssetImage, RetainedPieces, VaultService, VaultStatus } from "./session-types";
 import type {
   BookmarkRecord,
   CategoryRecord,
@@ -184,7 +185,8 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       try {
         // A key taken from a password change that was then undone never came into force: seal under the old one.
         const { key, kdf } = inForce(takenRing);
-        const envelope = await sealJson(key, untrack(data) ?? takenDoc, kdf);
+        // Written in slices: at 100,000 entries a stringify in one go would hold the window for a long moment.
+        const envelope = await sealJsonInSlices(key, untrack(data) ?? takenDoc, kdf);
         await host.vault.write(envelope);
         setLastError(null);
         return { ok: true };
@@ -485,13 +487,32 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
 
   const assetIds = (): string[] => assetIdsOf(untrack(data));
 
+  const retainers = new Set<() => RetainedPieces>();
+  function retainPieces(provider: () => RetainedPieces): () => void {
+    retainers.add(provider);
+    return () => retainers.delete(provider);
+  }
+  /** The pieces every retainer keeps, or null while one of them cannot yet tell (nothing may be pruned then). */
+  function retained(kind: "secrets" | "assets"): string[] | null {
+    const ids: string[] = [];
+    for (const provider of retainers) {
+      const pieces = provider();
+      if (!pieces.known) return null;
+      ids.push(...pieces[kind]);
+    }
+    return ids;
+  }
+
   async function pruneAssets(): Promise<number> {
-    return host.assets.prune(assetIds());
+    const kept = retained("assets");
+    return kept === null ? 0 : host.assets.prune([...assetIds(), ...kept]);
   }
 
   async function pruneSecrets(): Promise<number> {
+    const kept = retained("secrets");
+    if (kept === null) return 0;
     const doc = untrack(data);
-    const ids = [...(doc?.bookmarks ?? []).map((b) => b.id), ...(doc?.hosts ?? []).map((h) => h.id)];
+    const ids = [...(doc?.bookmarks ?? []).map((b) => b.id), ...(doc?.hosts ?? []).map((h) => h.id), ...kept];
     return host.secrets.prune(ids);
   }
 
@@ -712,6 +733,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     assetIds,
     pruneAssets,
     pruneSecrets,
+    retainPieces,
     addCategory,
     updateCategory,
     toggleCategory,
