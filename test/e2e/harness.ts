@@ -19,11 +19,11 @@ function sourceStamp(): string {
     if (stat.isDirectory()) for (const name of readdirSync(entry).sort()) walk(path.join(entry, name));
     else hash.update(`${entry}:${stat.size}:${stat.mtimeMs}\n`);
   };
-  for (const p of ["src", "index.html", "public", "vite.config.ts", "package.json", "scripts/build-shell.mjs"]) walk(path.join(ROOT, p));
+  for (const p of ["src", "index.html", "public", "vite.config.ts", "package.json", "scripts/build-shell.mjs", "scripts/build-cli.mjs"]) walk(path.join(ROOT, p));
   return hash.digest("hex").slice(0, 16);
 }
 
-/** Builds the window and the shell, inside the project so the shell finds its packages; test files share one build. */
+/** Builds the window, the shell and the command line, inside the project so the shell finds its packages; test files share one build. */
 export function buildApp(): string {
   const cache = path.join(ROOT, "node_modules", ".cache", "morvane-e2e");
   mkdirSync(cache, { recursive: true });
@@ -156,6 +156,8 @@ export interface ShellOptions {
   userDataDir?: string;
   env?: NodeJS.ProcessEnv;
   args?: string[];
+  /** Whether the test's DevTools connection records network traffic; benchmarks turn it off, as it slows big bodies. */
+  network?: boolean;
 }
 
 /**
@@ -200,7 +202,11 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     if (gone) throw new Error(`The shell exited early: ${stderr()}`);
     return existsSync(portFile) && readFileSync(portFile, "utf8").trim().split("\n").length === 2 ? readFileSync(portFile, "utf8").trim().split("\n") : null;
   });
-  const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
+  const browser = await puppeteer.connect({
+    browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`,
+    defaultViewport: null,
+    networkEnabled: options.network ?? true,
+  });
   const page = await waitFor("the app page", async () => {
     for (const p of await browser.pages()) if (p.url().startsWith("http://127.0.0.1:")) return p;
     return null;
