@@ -13,14 +13,27 @@ let dialogs: NativeDialogs;
 
 const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" });
 
-/** Waits for the dialog's window, focuses it and types the keys. */
-// GTK can take many seconds to map its first window when the whole suite runs at once.
-async function answer(title: string, ...keys: string[]): Promise<void> {
-  const win = await waitFor(`the "${title}" dialog`, () => xdotool("search", "--onlyvisible", "--name", `^${title}$`).stdout.trim().split("\n").filter(Boolean)[0], 60000);
-  // GTK needs a moment after mapping before it takes keys.
-  await new Promise((r) => setTimeout(r, 1500));
-  xdotool("windowfocus", "--sync", win);
+/**
+ * Waits for the dialog's window, gives it the keyboard focus and types the keys. A dialog that ends before
+ * its window shows (zenity could not start) fails the test at once with its own reason.
+ */
+async function answer(title: string, dialog: Promise<string | null>, ...keys: string[]): Promise<string | null> {
+  let ended: unknown = null;
+  dialog.then(
+    (value) => (ended = { value }),
+    (error: unknown) => (ended = { error }),
+  );
+  const win = await waitFor(`the "${title}" dialog`, () => {
+    if (ended) throw new Error(`The "${title}" dialog ended before its window showed: ${JSON.stringify(ended, (_k, v: unknown) => (v instanceof Error ? v.message : v))}`);
+    return xdotool("search", "--onlyvisible", "--name", `^${title}$`).stdout.trim().split("\n").filter(Boolean)[0];
+  }, 60000);
+  // Keys typed before the window holds the focus go to the root window and are lost.
+  await waitFor(`the "${title}" dialog to hold the focus`, () => {
+    xdotool("windowfocus", "--sync", win);
+    return xdotool("getwindowfocus").stdout.trim() === win;
+  });
   xdotool("key", "--clearmodifiers", ...keys);
+  return dialog;
 }
 
 beforeAll(async () => {
@@ -40,23 +53,20 @@ afterAll(async () => {
 describe("zenity dialogs", () => {
   it("a save dialog proposes the name in the home folder and gives the path on Return", async () => {
     const chosen = dialogs.saveFile(null, { title: "Save file", defaultName: "report.pdf", filters: [] });
-    await answer("Save file", "Return");
-    expect(await chosen).toBe(path.join(home, "report.pdf"));
+    expect(await answer("Save file", chosen, "Return")).toBe(path.join(home, "report.pdf"));
   }, 100_000);
 
   it("an open dialog dismissed with Escape gives null", async () => {
     writeFileSync(path.join(home, "a.morvanevault"), "{}");
     const chosen = dialogs.openFile(null, { title: "Import vault", filters: [{ name: "Vault bundle", extensions: ["morvanevault"] }, { name: "All files", extensions: ["*"] }] });
-    await answer("Import vault", "Escape");
-    expect(await chosen).toBeNull();
+    expect(await answer("Import vault", chosen, "Escape")).toBeNull();
   }, 100_000);
 
   it("a folder dialog opened on a folder gives that folder on Return", async () => {
     const folder = path.join(home, "vaults");
     mkdirSync(folder);
     const chosen = dialogs.chooseFolder(null, { title: "Choose where the vault lives", buttonLabel: "Use this folder", defaultPath: folder, canCreateFolder: true });
-    await answer("Choose where the vault lives", "Return");
-    expect(await chosen).toBe(folder);
+    expect(await answer("Choose where the vault lives", chosen, "Return")).toBe(folder);
   }, 100_000);
 });
 

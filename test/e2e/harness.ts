@@ -86,9 +86,12 @@ export interface Display {
   stop(): Promise<void>;
 }
 
-/** A private X server; its number is chosen by Xvfb itself. */
+/**
+ * A private X server; its number is chosen by Xvfb itself. Auto-repeat is off: on a loaded machine a key
+ * press whose release comes late would otherwise repeat into whatever window shows next.
+ */
 export async function startXvfb(): Promise<Display> {
-  const xvfb = track(spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1400x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] }));
+  const xvfb = track(spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1400x900x24", "-nolisten", "tcp", "-r"], { stdio: ["ignore", "ignore", "ignore", "pipe"] }));
   const display = await new Promise<string>((resolve, reject) => {
     let text = "";
     const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
