@@ -7,6 +7,7 @@ import LockKeyholeOpen from "lucide-solid/icons/lock-keyhole-open";
 import CircleAlert from "lucide-solid/icons/circle-exclamation-point";
 import TriangleAlert from "lucide-solid/icons/triangle-exclamation-point";
 import ShieldCheck from "lucide-solid/icons/shield-check";
+import Info from "lucide-solid/icons/info";
 import { Button, Dialog, Field, IconButton } from "../ui";
 import type { VaultService } from "../vault/session-types";
 import { MIN_PASSWORD_LENGTH, canSubmitForm, charCount, passwordStrength } from "./password-strength";
@@ -178,6 +179,14 @@ export function LockScreen(props: { session: VaultService }) {
           {isSetup() ? TEXT.setupHeading : TEXT.unlockHeading}
         </h1>
         <p class="lock-line">{isSetup() ? TEXT.setupLine : TEXT.unlockLine}</p>
+        <Show when={!isSetup() && session.lockReason()}>
+          {(reason) => (
+            <div class="lock-reason" role="status">
+              <Info aria-hidden="true" />
+              <span>{reason()}</span>
+            </div>
+          )}
+        </Show>
 
         <form
           class="lock-form"

@@ -156,7 +156,7 @@ describe("SettingsDialog", () => {
     expect(button("Apply and sync")).toBeEnabled();
     const lock = vi.spyOn(vault, "lock");
     await user.click(button("Apply and sync"));
-    await waitFor(() => expect(lock).toHaveBeenCalledWith({ discardPending: true }));
+    await waitFor(() => expect(lock).toHaveBeenCalledWith(expect.objectContaining({ discardPending: true })));
     expect(host.control.calls.filter((c) => c.op === "sync.run").at(-1)!.args[0]).toEqual({
       vault: "keep-local",
       [`secret:${bookmark.id}`]: "take-remote",

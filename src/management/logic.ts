@@ -84,3 +84,10 @@ export function fileExtension(name: string): string {
 export function withThousands(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 }
+
+/** What the lock screen says after a sync wrote newer pieces than the window held. */
+export function syncLockReason(outcome: string): string {
+  return `${outcome} The vault was locked to read what the sync brought. Unlock with this vault's password — the new one, if it was changed on another machine.`.trim();
+}
+
+export const ADOPTED_LOCK_REASON = "Now using the vault in the chosen folder. Unlock with that vault's password.";

@@ -2,7 +2,7 @@
 import { batch, createSignal } from "solid-js";
 import type { ConflictAction, FolderChoice, LocationRecord, MorvaneHost, SyncStatus } from "../host/interface";
 import type { VaultService } from "../vault/session-types";
-import { everyConflictChosen, syncRunOutcome } from "./logic";
+import { ADOPTED_LOCK_REASON, everyConflictChosen, syncLockReason, syncRunOutcome } from "./logic";
 
 export type Side = "keep-local" | "take-remote";
 
@@ -106,6 +106,7 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
 
   async function runSync(withChoices: boolean) {
     let lockAfter = false;
+    let outcomeText = "";
     await exclusive(
       async () => {
         showSync(null);
@@ -118,11 +119,12 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
         const outcome = syncRunOutcome(result);
         showSync(outcome.message, outcome.failed);
         lockAfter = outcome.lockAfter;
+        outcomeText = outcome.message;
       },
       (m) => showSync(m, true),
     );
     // The document in memory is older than what the sync wrote; the next unlock reads the new one.
-    if (lockAfter) await vault.lock({ discardPending: true });
+    if (lockAfter) await vault.lock({ discardPending: true, reason: syncLockReason(outcomeText) });
   }
 
   function choose(blobId: string, side: Side) {
@@ -159,7 +161,7 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
       (m) => showTransfer(m, true),
     );
     // Nothing of the vault that was open may be written into the folder just adopted.
-    if (adopted) await vault.lock({ discardPending: true });
+    if (adopted) await vault.lock({ discardPending: true, reason: ADOPTED_LOCK_REASON });
   }
 
   async function exportBundle() {
@@ -183,6 +185,7 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
   async function confirmImport() {
     setConfirmingImport(false);
     let imported = false;
+    let importedText = "";
     await exclusive(
       async () => {
         const outcome = await host.vault.importBundle();
@@ -191,14 +194,15 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
           showTransfer(outcome.error ?? "Could not import that file.", true);
           return;
         }
-        showTransfer(`Imported ${outcome.entries} sealed files. Unlock with that vault's password.`);
+        importedText = `Imported ${outcome.entries} sealed files. Unlock with that vault's password.`;
+        showTransfer(importedText);
         await refreshLocation();
         imported = true;
       },
       (m) => showTransfer(m, true),
     );
     // The vault that was open must not be written over the one just imported.
-    if (imported) await vault.lock({ discardPending: true });
+    if (imported) await vault.lock({ discardPending: true, reason: importedText });
   }
 
   /** Started when the dialog opens; neither waits for the other. */

@@ -39,6 +39,8 @@ export interface VaultService {
   readonly hosts: Accessor<HostRecord[]>;
   readonly identities: Accessor<IdentityRecord[]>;
   readonly files: Accessor<FileRecord[]>;
+  /** The sentence given with the last lock (after a sync or an import), shown on the lock screen; null otherwise. */
+  readonly lockReason: Accessor<string | null>;
   readonly settings: Accessor<VaultSettings>;
   readonly childrenByParent: Accessor<Map<string | null, CategoryRecord[]>>;
   readonly rootCategories: Accessor<CategoryRecord[]>;
@@ -48,7 +50,8 @@ export interface VaultService {
   initialise(): Promise<void>;
   createVault(password: string): Promise<void>;
   unlock(password: string): Promise<boolean>;
-  lock(options?: { discardPending?: boolean }): Promise<void>;
+  /** `reason` tells the lock screen why the vault locked and which password opens it now. */
+  lock(options?: { discardPending?: boolean; reason?: string }): Promise<void>;
   resetVault(): Promise<void>;
   /** `onProgress` is told how many re-sealed pieces have been written of how many, so the screen can show progress. */
   changePassword(current: string, next: string, onProgress?: (done: number, total: number) => void): Promise<boolean>;

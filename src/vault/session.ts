@@ -94,6 +94,8 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   const [data, setData] = createSignal<VaultDocument | null>(null);
   const [saving, setSaving] = createSignal(false);
   const [lastError, setLastError] = createSignal<string | null>(null);
+  // Why the vault was last locked, when the one who locked it said: the lock screen shows it until the next unlock.
+  const [lockReason, setLockReason] = createSignal<string | null>(null);
 
   // The key never leaves this closure; it is non-extractable, so not even this code can read its bytes.
   let ring: KeyRing | null = null;
@@ -262,12 +264,13 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     batch(() => {
       setData(doc);
       setLastError(null);
+      setLockReason(null);
       setStatus("unlocked");
     });
     return true;
   }
 
-  async function lock(lockOptions?: { discardPending?: boolean }): Promise<void> {
+  async function lock(lockOptions?: { discardPending?: boolean; reason?: string }): Promise<void> {
     if (untrack(status) !== "unlocked") return;
     if (lockOptions?.discardPending) {
       cancelTimer();
@@ -278,6 +281,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     ring = null;
     batch(() => {
       setData(null);
+      setLockReason(lockOptions?.reason?.trim() || null);
       setStatus("locked");
     });
     forgetDerived();
@@ -707,6 +711,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     data,
     saving,
     lastError,
+    lockReason,
     categories,
     bookmarks,
     hosts,
