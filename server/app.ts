@@ -11,7 +11,7 @@ import { sha256Hex, StorageUnavailableError, type Precondition, type Principal, 
 export const DEFAULT_MAX_BODY_BYTES = 128 * 1024 * 1024;
 
 /** Uploads one token may have under way at once; the app sends one at a time, so only a misbehaving client meets it. */
-export const DEFAULT_UPLOADS_PER_TOKEN = 4;
+export const DEFAULT_UPLOADS_PER_TOKEN = 8;
 
 export type LogEntry = { level: "info" | "warn" | "error"; event: string } & Record<string, string | number | boolean | null>;
 export type Logger = (entry: LogEntry) => void;
@@ -231,10 +231,16 @@ export function createRequestHandler(options: Omit<BlobServerOptions, "cert" | "
       return;
     }
     inFlight++;
+    // A request counts as under way until its answer has been handed to the connection (or the connection died).
+    let counted = true;
     const done = () => {
+      if (!counted) return;
+      counted = false;
       inFlight--;
       if (draining && inFlight === 0) drained?.();
     };
+    res.once("finish", done);
+    res.once("close", done);
     route(req, res, context)
       .then(() => finish("info"))
       .catch((error: unknown) => {
@@ -263,8 +269,7 @@ export function createRequestHandler(options: Omit<BlobServerOptions, "cert" | "
         if (!options.log) console.error(`Request failed: ${message}`);
         send(res, 500, { error: "The server failed to handle the request." });
         finish("error", { error: message });
-      })
-      .finally(done);
+      });
   }) as RequestHandler;
 
   handler.drain = () => {
@@ -293,6 +298,7 @@ export function createBlobServer(options: BlobServerOptions): BlobServer {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([handler.drain(), new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
     clearTimeout(timer);
+    server.closeIdleConnections();
     server.closeAllConnections();
     await closed;
   };

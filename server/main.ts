@@ -11,7 +11,7 @@ const USAGE = `Morvane blob server
   Storage: --data DIR (SQLite, the default) or --database postgres://… (or MORVANE_DATABASE_URL)
 
   npm run server -- serve --data DIR --cert FILE --key FILE [--port 8443] [--host 127.0.0.1] [--max-body-mb 128]
-                     [--rate-per-token N] [--uploads-per-token 4] [--log-requests]
+                     [--rate-per-token N] [--uploads-per-token 8] [--log-requests]
   npm run server -- token add LABEL [--space NAME] --data DIR   prints a new device token once
   npm run server -- token list --data DIR           labels, spaces, creation and last use
   npm run server -- token revoke LABEL|ID --data DIR
