@@ -1,7 +1,10 @@
 // The library's derived values as tables: scopes per selection, stable sorts, tree rows, folder tiles, count texts, chips.
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   activeTerms,
+  bookmarkOrder,
+  createSortedView,
   categoryOptions,
   categoryRows,
   countLabel,
@@ -190,5 +193,53 @@ describe("openOriginFor", () => {
     const area = { left: 100, top: 50, width: 800, height: 600 };
     expect(openOriginFor({ left: 300, top: 100, width: 100, height: 100 }, area)).toEqual({ x: "31.25%", y: "16.67%" });
     expect(openOriginFor({ left: 0, top: 0, width: 10, height: 10 }, { ...area, width: 0 })).toBeNull();
+  });
+});
+
+describe("sorted view kept across changes", () => {
+  // Few distinct titles, dates and counts, so ties (settled by the list's order) are common.
+  const arbBookmark = fc
+    .record({ title: fc.constantFrom("a", "B", "b", "c"), day: fc.integer({ min: 1, max: 3 }), openCount: fc.integer({ min: 0, max: 2 }) })
+    .map(({ title, day, openCount }) => bookmark({ title, createdAt: at(day), openCount }));
+  const arbStep = fc.oneof(
+    fc.record({ kind: fc.constant("edit" as const), at: fc.nat(), by: arbBookmark }),
+    fc.record({ kind: fc.constant("add" as const), by: fc.array(arbBookmark, { minLength: 1, maxLength: 3 }) }),
+    fc.record({ kind: fc.constant("remove" as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant("swap" as const), at: fc.nat(), with: fc.nat() }),
+    fc.record({ kind: fc.constant("sort" as const), sort: fc.constantFrom("added" as const, "name" as const, "opened" as const) }),
+    fc.record({ kind: fc.constant("many" as const), by: fc.array(arbBookmark, { minLength: 20, maxLength: 30 }) }),
+  );
+
+  it("always gives what a fresh stable sort of the new list gives", () => {
+    fc.assert(
+      fc.property(fc.array(arbBookmark, { maxLength: 40 }), fc.array(arbStep, { maxLength: 12 }), (start, steps) => {
+        const view = createSortedView(bookmarkOrder);
+        let list = start;
+        let sort: "added" | "name" | "opened" = "added";
+        const check = () => {
+          const got = view(list, sort);
+          const want = withTexts(sortBookmarks(list, sort));
+          expect(got.items).toEqual(want.items);
+          expect(got.items.every((b, i) => b === want.items[i] && got.texts[i] === want.texts[i] && got.keys[i]!.text === got.texts[i])).toBe(true);
+        };
+        check();
+        for (const step of steps) {
+          const next = list.slice();
+          if (step.kind === "edit" && next.length > 0) next[step.at % next.length] = step.by;
+          if (step.kind === "add") next.push(...step.by);
+          if (step.kind === "remove" && next.length > 0) next.splice(step.at % next.length, 1);
+          if (step.kind === "swap" && next.length > 0) {
+            const i = step.at % next.length;
+            const j = step.with % next.length;
+            [next[i], next[j]] = [next[j]!, next[i]!];
+          }
+          if (step.kind === "many") next.push(...step.by);
+          if (step.kind === "sort") sort = step.sort;
+          list = next;
+          check();
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -12,6 +12,7 @@ export type SelectionKind =
   | "category"
   | "categories"
   | "files"
+  | "trash"
   | "about";
 
 export type LibrarySelection = { kind: Exclude<SelectionKind, "category"> } | { kind: "category"; id: string };
@@ -76,17 +77,113 @@ const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: tr
 
 const byCreatedDesc = (a: Entry, b: Entry) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0);
 
+type Order<T> = (a: T, b: T) => number;
+
+const bookmarksByName: Order<BookmarkRecord> = (a, b) => collator.compare(a.title, b.title);
+const bookmarksByOpened: Order<BookmarkRecord> = (a, b) => b.openCount - a.openCount || byCreatedDesc(a, b);
+const hostsByName: Order<HostRecord> = (a, b) => collator.compare(a.name, b.name);
+
+export function bookmarkOrder(sort: LibrarySort): Order<BookmarkRecord> {
+  return sort === "name" ? bookmarksByName : sort === "opened" ? bookmarksByOpened : byCreatedDesc;
+}
+
+export function hostOrder(sort: LibrarySort): Order<HostRecord> {
+  return sort === "name" ? hostsByName : byCreatedDesc;
+}
+
 export function sortBookmarks(list: readonly BookmarkRecord[], sort: LibrarySort): BookmarkRecord[] {
-  const copy = list.slice();
-  if (sort === "name") return copy.sort((a, b) => collator.compare(a.title, b.title));
-  if (sort === "opened") return copy.sort((a, b) => b.openCount - a.openCount || byCreatedDesc(a, b));
-  return copy.sort(byCreatedDesc);
+  return list.slice().sort(bookmarkOrder(sort));
 }
 
 export function sortHosts(list: readonly HostRecord[], sort: LibrarySort): HostRecord[] {
-  const copy = list.slice();
-  if (sort === "name") return copy.sort((a, b) => collator.compare(a.name, b.name));
-  return copy.sort(byCreatedDesc);
+  return list.slice().sort(hostOrder(sort));
+}
+
+/** More changed records than this in one step are sorted afresh: patching would cost more than it saves. */
+const PATCH_LIMIT = 16;
+
+/**
+ * The records of `next` that differ from `prev` (`removed` from prev, `added` in next), when they differ in a
+ * few places only: records replaced in place, some added at the end, or some taken out; null otherwise.
+ */
+function fewChanges<T>(prev: readonly T[], next: readonly T[]): { removed: T[]; added: T[] } | null {
+  const removed: T[] = [];
+  const added: T[] = [];
+  if (next.length === prev.length) {
+    for (let i = 0; i < next.length; i++) {
+      if (next[i] !== prev[i]) {
+        removed.push(prev[i]!);
+        added.push(next[i]!);
+        if (added.length > PATCH_LIMIT) return null;
+      }
+    }
+    return { removed, added };
+  }
+  if (next.length > prev.length) {
+    if (next.length - prev.length > PATCH_LIMIT) return null;
+    for (let i = 0; i < prev.length; i++) if (next[i] !== prev[i]) return null;
+    return { removed, added: next.slice(prev.length) };
+  }
+  if (prev.length - next.length > PATCH_LIMIT) return null;
+  let j = 0;
+  for (let i = 0; i < prev.length; i++) {
+    if (j < next.length && prev[i] === next[j]) j++;
+    else {
+      removed.push(prev[i]!);
+      if (removed.length > prev.length - next.length) return null;
+    }
+  }
+  return j === next.length ? { removed, added } : null;
+}
+
+/**
+ * A list kept sorted, with its search keys beside it, across changes of the record list: an edit, an added or
+ * a removed record moves only what changed instead of re-sorting 100,000 records. The outcome is always what a
+ * fresh stable sort of the new list gives: equal records keep the list's order.
+ */
+export function createSortedView<T extends Entry>(order: (sort: LibrarySort) => Order<T>): (list: readonly T[], sort: LibrarySort) => TextedList<T> {
+  let last: { input: readonly T[]; sort: LibrarySort; output: TextedList<T> } | null = null;
+
+  const patched = (prev: NonNullable<typeof last>, next: readonly T[], compare: Order<T>): TextedList<T> | null => {
+    const changes = fewChanges(prev.input, next);
+    if (changes === null) return null;
+    if (changes.removed.length === 0 && changes.added.length === 0) return prev.output;
+    const items = prev.output.items.slice();
+    const keys = prev.output.keys.slice();
+    const texts = prev.output.texts.slice();
+    for (const gone of changes.removed) {
+      const at = items.indexOf(gone);
+      if (at === -1 || items.indexOf(gone, at + 1) !== -1) return null;
+      items.splice(at, 1);
+      keys.splice(at, 1);
+      texts.splice(at, 1);
+    }
+    // Equal records stand in the list's order, so a tie is settled by where each stands in `next`.
+    const tieBreak = (a: T, b: T) => next.indexOf(a) - next.indexOf(b);
+    for (const record of changes.added) {
+      let lo = 0;
+      let hi = items.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        const c = compare(record, items[mid]!) || tieBreak(record, items[mid]!);
+        if (c > 0) lo = mid + 1;
+        else hi = mid;
+      }
+      const k = entryKeys(record);
+      items.splice(lo, 0, record);
+      keys.splice(lo, 0, k);
+      texts.splice(lo, 0, k.text);
+    }
+    return { items, keys, texts };
+  };
+
+  return (list, sort) => {
+    const compare = order(sort);
+    const output =
+      (last !== null && last.sort === sort ? patched(last, list, compare) : null) ?? withTexts(list.slice().sort(compare));
+    last = { input: list, sort, output };
+    return output;
+  };
 }
 
 /** Every category id in the subtree of `id`, itself included; a cycle in stored parents cannot loop. */
@@ -352,6 +449,8 @@ export function headingTitle(kind: SelectionKind, breadcrumb: readonly CategoryR
       return "Unsorted";
     case "categories":
       return "All categories";
+    case "trash":
+      return "Trash";
     case "category":
       return breadcrumb.at(-1)?.name ?? "Category";
     default:

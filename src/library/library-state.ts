@@ -5,14 +5,17 @@ import type { NewBookmarkFields, NewHostFields, VaultService } from "../vault/se
 import type { BookmarkRecord, Entry, HostRecord } from "../vault/types";
 import {
   activeTerms as activeTermsOf,
+  bookmarkOrder,
   categoryOptions as categoryOptionsOf,
   categoryRows as categoryRowsOf,
   countLabel as countLabelOf,
+  createSortedView,
   emptyHeading as emptyHeadingOf,
   filterTexted,
   folderSummaries,
   headingTitle as headingTitleOf,
   homeBands,
+  hostOrder,
   libraryTotals,
   modifierKeyFor,
   openOriginFor,
@@ -20,12 +23,9 @@ import {
   scopedBookmarks,
   scopedHosts,
   selectionStands,
-  sortBookmarks,
-  sortHosts,
   subtreeIds,
   subtreeTotals,
   vaultSummary as vaultSummaryOf,
-  withTexts,
   type Box,
   type LibrarySelection,
   type LibrarySort,
@@ -105,9 +105,11 @@ export function createLibraryState(deps: LibraryStateDeps) {
     return s.kind === "category" ? s.id : null;
   });
 
-  // Sorting depends only on the lists and the sort, so typing never re-sorts.
-  const sortedBookmarks = createMemo(() => withTexts(sortBookmarks(vault.bookmarks(), sort())));
-  const sortedHosts = createMemo(() => withTexts(sortHosts(vault.hosts(), sort())));
+  // Sorting depends only on the lists and the sort, so typing never re-sorts; an edit moves only what changed.
+  const bookmarkView = createSortedView(bookmarkOrder);
+  const hostView = createSortedView(hostOrder);
+  const sortedBookmarks = createMemo(() => bookmarkView(vault.bookmarks(), sort()));
+  const sortedHosts = createMemo(() => hostView(vault.hosts(), sort()));
   const bookmarksInScope = createMemo(() => scopedBookmarks(sortedBookmarks(), selection(), vault.childrenByParent()));
   const hostsInScope = createMemo(() => scopedHosts(sortedHosts(), selection(), hasTerms(), vault.childrenByParent()));
   const visible = createMemo(() => filterTexted(bookmarksInScope(), matcher()));
