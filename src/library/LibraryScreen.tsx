@@ -8,7 +8,7 @@ import { createCredentialsService } from "../entries/credentials-service";
 import { HostCard } from "../entries/HostCard";
 import { HostEditor } from "../entries/HostEditor";
 import { EntriesProvider, type PageDetailsSource, type SealedImageView } from "../entries/services";
-import { AboutPage, FilesPage, SettingsDialog } from "../management";
+import { AboutPage, FilesPage, ImportDropTarget, SettingsDialog } from "../management";
 import type { BookmarkRecord, HostRecord, LibraryView } from "../vault/types";
 import { CategorySidebar } from "./CategorySidebar";
 import { createLibraryState } from "./library-state";
@@ -141,6 +141,7 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
         />
       </Show>
       <DeleteConfirmations state={state} />
+      <ImportDropTarget />
     </EntriesProvider>
   );
 }

@@ -11,6 +11,7 @@ import type { IdentityRecord } from "../vault/types";
 import { DUPLICATE_IDENTITY, canChange as passwordCanChange, identityNotice } from "./logic";
 import { createSyncStorageState } from "./sync-storage";
 import { StorageSection, SyncSection } from "./SyncStorageSections";
+import { ImportExportSection } from "./ImportExportSection";
 import "./management.css";
 import { Select, TextInput } from "../ui";
 
@@ -350,6 +351,7 @@ export function SettingsDialog(props: { onClose: () => void }) {
             <p class="mv-hint"> Turning this off makes grabbing faster; those bookmarks get a generated tile instead. </p>
           </section>
 
+          <ImportExportSection />
           <SyncSection state={transfer} />
           <StorageSection state={transfer} />
         </div>

@@ -3,3 +3,4 @@ export { SettingsDialog } from "./SettingsDialog";
 export { FilesPage } from "./FilesPage";
 export { AboutPage } from "./AboutPage";
 export { canChange, conflictLabel, fileExtension, identityNotice, syncRunOutcome } from "./logic";
+export { ImportDropTarget } from "./ImportDrop";

@@ -1,0 +1,52 @@
+// Dropping another tool's file anywhere on the library opens the import dialog with it; drops a page handles itself are left alone.
+import { Show, createSignal, onCleanup, onMount } from "solid-js";
+import { ImportDialog } from "./ImportDialog";
+import type { DroppedFile } from "./import-session";
+
+const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes("Files");
+
+export function ImportDropTarget() {
+  const [over, setOver] = createSignal(false);
+  const [dropped, setDropped] = createSignal<DroppedFile | null>(null);
+  onMount(() => {
+    // Listened to at the window, after the page's own drop zones (the files page seals dropped files) had their turn.
+    const onOver = (e: DragEvent) => {
+      if (e.defaultPrevented || !carriesFiles(e) || dropped() !== null) {
+        setOver(false);
+        return;
+      }
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = "copy";
+      setOver(true);
+    };
+    const onLeave = (e: DragEvent) => {
+      if (e.relatedTarget === null) setOver(false);
+    };
+    const onDrop = (e: DragEvent) => {
+      setOver(false);
+      if (e.defaultPrevented || !carriesFiles(e) || dropped() !== null) return;
+      const file = e.dataTransfer?.files[0];
+      if (!file) return;
+      e.preventDefault();
+      setDropped({ name: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) });
+    };
+    window.addEventListener("dragover", onOver);
+    window.addEventListener("dragleave", onLeave);
+    window.addEventListener("drop", onDrop);
+    onCleanup(() => {
+      window.removeEventListener("dragover", onOver);
+      window.removeEventListener("dragleave", onLeave);
+      window.removeEventListener("drop", onDrop);
+    });
+  });
+  return (
+    <>
+      <Show when={over()}>
+        <div class="mv-import-drop" aria-hidden="true">
+          <p>Drop the file to import it</p>
+        </div>
+      </Show>
+      <Show when={dropped()}>{(file) => <ImportDialog dropped={file()} onClose={() => setDropped(null)} />}</Show>
+    </>
+  );
+}
