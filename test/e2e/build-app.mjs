@@ -1,4 +1,4 @@
-// Builds the window and the shell into the directory given, unless a finished build is already there.
+// Builds the window, the shell and the command line into the directory given, unless a finished build is already there.
 // The harness runs it under flock, so test files running at once share one build.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -17,6 +17,7 @@ const step = (args) => {
 };
 step([path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--bypass-lock", "--logLevel", "error", "--outDir", path.join(out, "window"), "--emptyOutDir"]);
 step([path.join(root, "scripts", "build-shell.mjs"), "--outdir", path.join(out, "shell")]);
+step([path.join(root, "scripts", "build-cli.mjs"), "--outdir", path.join(out, "cli")]);
 writeFileSync(path.join(out, "done"), "");
 
 // Builds of older sources are of no further use once they are an hour old.

@@ -1,0 +1,386 @@
+// The built `morvane` command against real vault folders: the commands' answers, exit codes, the clipboard under
+// Xvfb, ssh through a recording stand-in, bundles, sync through the real blob server, and the running app.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createHmac } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newLogin, newSshRecord, emptyCredentials, type CredentialsDocument } from "../../src/entries/credentials";
+import { decodeBase32 } from "../../src/entries/totp";
+import { lockSocketPath } from "../../src/shell/instance-lock";
+import { createSyncCredentialsStore, noCredentialEncryption } from "../../src/shell/sync";
+import type { BookmarkRecord, Entry, HostRecord } from "../../src/vault/types";
+import { ROOT, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display } from "../e2e/harness";
+import { bodyText, unlock, waitForText } from "../e2e/app-driver";
+import { builtCli, editWithApp, runCli } from "./cli-harness";
+
+const PASSWORD = "correct horse battery staple";
+const RFC_SECRET = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ"; // "12345678901234567890", the RFC's own test key
+const made: string[] = [];
+let app: string;
+let cli: string;
+
+function dir(prefix: string): string {
+  const d = tempDir(prefix);
+  made.push(d);
+  return d;
+}
+
+const run = (args: readonly string[], options?: Parameters<typeof runCli>[2]) => runCli(cli, args, options);
+const at = (userData: string, ...args: string[]) => [`--user-data-dir=${userData}`, ...args];
+
+/** The RFC 6238 code (SHA-1, 6 digits, 30 s) for a moment, computed here without the app's code. */
+function rfcTotp(secretBase32: string, ms: number): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(ms / 1000 / 30)));
+  const mac = createHmac("sha1", Buffer.from(decodeBase32(secretBase32))).update(counter).digest();
+  const offset = mac[mac.length - 1]! & 0x0f;
+  const value = (mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
+  return String(value).padStart(6, "0");
+}
+
+/** A new vault made by `morvane init`, with one bookmark and one host added through the command. */
+async function cliVault(prefix: string): Promise<{ userData: string; bookmark: BookmarkRecord; host: HostRecord }> {
+  const userData = dir(prefix);
+  expect((await run(at(userData, "init"), { password: PASSWORD })).code).toBe(0);
+  const b = await run(at(userData, "add", "bookmark", "docs.example.org/guide", "--title", "Team guide", "--tag", "work", "--tag", "docs", "--category", "Work/Clients", "--json"), { password: PASSWORD });
+  expect(b.stderr).toBe("Added bookmark Team guide.\n");
+  const h = await run(at(userData, "add", "host", "alice@db.internal:2222", "--name", "Database", "--json"), { password: PASSWORD });
+  expect(h.code).toBe(0);
+  return { userData, bookmark: JSON.parse(b.stdout) as BookmarkRecord, host: JSON.parse(h.stdout) as HostRecord };
+}
+
+beforeAll(() => {
+  ({ app, cli } = builtCli());
+}, 600_000);
+
+afterAll(() => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
+
+describe("morvane over one vault", () => {
+  let vault: Awaited<ReturnType<typeof cliVault>>;
+  const login = { ...newLogin(), label: "Work account", username: "alice@example.org", password: "s3cret-pass", totp: { secret: RFC_SECRET, digits: 6, period: 30, algorithm: "SHA-1" as const } };
+
+  beforeAll(async () => {
+    vault = await cliVault("one");
+    const creds: CredentialsDocument = { ...emptyCredentials(), logins: [login], notes: "the door code is 4711" };
+    await editWithApp(vault.userData, PASSWORD, { credentials: { [vault.bookmark.id]: creds } });
+  }, 60_000);
+
+  it("adds a host the way the host editor does: the bare address, user and port in its SSH record", async () => {
+    expect(vault.host.address).toBe("db.internal");
+    expect(vault.host.secrets.ssh).toBe(1);
+    const shown = await run(at(vault.userData, "show", "Database"), { password: PASSWORD });
+    expect(shown.stdout).toContain("Command    ssh -p 2222 alice@db.internal");
+    expect(vault.bookmark).toMatchObject({ url: "https://docs.example.org/guide", title: "Team guide", tags: ["work", "docs"] });
+  });
+
+  it("searches with the library's query language, as a table and as JSON", async () => {
+    const table = await run(at(vault.userData, "search"), { password: PASSWORD });
+    expect(table.code).toBe(0);
+    const lines = table.stdout.trimEnd().split("\n");
+    expect(lines[0]).toMatch(/^KIND\s+TITLE\s+ADDRESS\s+TAGS\s+ID$/);
+    expect(lines.slice(1).map((l) => l.split(/\s{2,}/)[0])).toEqual(["bookmark", "host"]);
+    const cases: [string[], string[]][] = [
+      [["tag:work"], ["Team guide"]],
+      [["in:clients"], ["Team guide"]],
+      [["has:login"], ["Team guide"]],
+      [["has:ssh"], ["Database"]],
+      [["-tag:work"], ["Database"]],
+      [["db.internal"], ["Database"]],
+      [["site:example.org", "guide"], ["Team guide"]],
+      [["nothing-like-this"], []],
+    ];
+    for (const [query, titles] of cases) {
+      const r = await run(at(vault.userData, "search", ...query, "--json"), { password: PASSWORD });
+      expect(r.code, query.join(" ")).toBe(0);
+      expect((JSON.parse(r.stdout) as Entry[]).map((e) => ("title" in e ? e.title : e.name)), query.join(" ")).toEqual(titles);
+    }
+    const unknown = await run(at(vault.userData, "search", "has:wings"), { password: PASSWORD });
+    expect(unknown.stderr).toContain("Ignoring has:wings — unknown filter.");
+  });
+
+  it("shows an entry with its secrets masked, and in full with --reveal", async () => {
+    const masked = await run(at(vault.userData, "show", "Team guide"), { password: PASSWORD });
+    expect(masked.code).toBe(0);
+    expect(masked.stdout).toContain("Username   alice@example.org");
+    expect(masked.stdout).not.toContain("s3cret-pass");
+    expect(masked.stdout).not.toContain("4711");
+    const json = JSON.parse((await run(at(vault.userData, "show", vault.bookmark.id, "--json"), { password: PASSWORD })).stdout) as { credentials: CredentialsDocument };
+    expect(json.credentials.logins[0]).toMatchObject({ username: "alice@example.org", password: null, totp: { secret: null } });
+    const revealed = await run(at(vault.userData, "show", "tag:work", "--reveal"), { password: PASSWORD });
+    expect(revealed.stdout).toContain("s3cret-pass");
+    expect(revealed.stdout).toContain("the door code is 4711");
+  });
+
+  it("prints the RFC 6238 code of the moment and the seconds left", async () => {
+    const before = Date.now();
+    const r = await run(at(vault.userData, "otp", "Team guide", "--json"), { password: PASSWORD });
+    const after = Date.now();
+    expect(r.code).toBe(0);
+    const { code, secondsLeft } = JSON.parse(r.stdout) as { code: string; secondsLeft: number };
+    expect([rfcTotp(RFC_SECRET, before), rfcTotp(RFC_SECRET, after)]).toContain(code);
+    expect(secondsLeft).toBeGreaterThanOrEqual(1);
+    expect(secondsLeft).toBeLessThanOrEqual(30);
+    const text = await run(at(vault.userData, "otp", "Team guide"), { password: PASSWORD });
+    expect(text.stdout).toMatch(/^\d{6} {2}\(\d+ s left\)\n$/);
+  });
+
+  it("answers with the exit codes of its failures", async () => {
+    const cases: [string[], string | undefined, number, RegExp][] = [
+      [["search"], "not the password", 3, /^That password does not unlock this vault\.\n$/],
+      [["show", "nothing-like-this"], PASSWORD, 1, /No entry matches “nothing-like-this”\./],
+      [["show", "a"], PASSWORD, 1, /^2 entries match “a”; name one by its id:\n.*Team guide.*\n.*Database/s],
+      [["otp", "Database"], PASSWORD, 1, /This entry has no one-time code\./],
+      [["search", "--colour"], PASSWORD, 2, /does not take --colour/],
+      [["show"], PASSWORD, 2, /^Usage: morvane show ENTRY/],
+      [["frobnicate"], undefined, 2, /There is no command "frobnicate"/],
+      [["copy", "Team guide", "--field", "pin"], PASSWORD, 2, /--field must be one of/],
+      [["search", "--password-fd", "250"], undefined, 2, /--password-fd 250 is not an open file descriptor\./],
+    ];
+    for (const [args, password, code, message] of cases) {
+      const r = await run(at(vault.userData, ...args), password === undefined ? {} : { password });
+      expect(r.code, args.join(" ")).toBe(code);
+      expect(r.stderr, args.join(" ")).toMatch(message);
+    }
+  });
+
+  it("gives help for the whole and for each command without asking for a password", async () => {
+    const whole = await run(["--help"]);
+    expect(whole.code).toBe(0);
+    for (const name of ["search", "show", "copy", "otp", "ssh", "add", "export", "import", "sync", "init"]) expect(whole.stdout).toContain(`  ${name} `);
+    const one = await run(["copy", "--help"]);
+    expect(one.stdout).toMatch(/^Usage: morvane copy ENTRY/);
+  });
+});
+
+describe("morvane ssh", () => {
+  it("runs ssh with the record's words, exactly the words the printed command gives a real sh", async () => {
+    const userData = dir("ssh");
+    expect((await run(at(userData, "init"), { password: PASSWORD })).code).toBe(0);
+    const host = JSON.parse((await run(at(userData, "add", "host", "bastion.example", "--json"), { password: PASSWORD })).stdout) as HostRecord;
+    const record = {
+      ...newSshRecord(),
+      user: "o'brien",
+      port: 2200,
+      identityFile: "~/.ssh/id ed25519",
+      jumpHost: "jump user@gw",
+      options: "ProxyCommand=none\nSetEnv X=\"a b\" Y=$HOME",
+    };
+    await editWithApp(userData, PASSWORD, { credentials: { [host.id]: { ...emptyCredentials(), ssh: [record] } } });
+
+    const bin = dir("bin");
+    const home = dir("home");
+    const recordFile = path.join(bin, "argv");
+    writeFileSync(path.join(bin, "ssh"), `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > "${recordFile}"\nexit 7\n`);
+    chmodSync(path.join(bin, "ssh"), 0o755);
+    const env = { PATH: `${bin}:${process.env["PATH"]}`, HOME: home };
+    const extra = ["-L", "8080:localhost:80", "echo $(touch pwned) `id`"];
+    const argv = () => readFileSync(recordFile, "utf8").split("\0").slice(0, -1);
+
+    const printed = await run(at(userData, "ssh", "bastion", "--print", "--", ...extra), { password: PASSWORD, env });
+    expect(printed.code).toBe(0);
+    const viaShell = spawnSync("sh", ["-c", printed.stdout], { env: { ...process.env, ...env }, cwd: home });
+    expect(viaShell.status).toBe(7);
+    const shellWords = argv();
+
+    const direct = await run(at(userData, "ssh", host.id, "--", ...extra), { password: PASSWORD, env, cwd: home });
+    expect(direct.code).toBe(7);
+    expect(argv()).toEqual(shellWords);
+    expect(shellWords).toEqual([
+      "-p", "2200", "-i", path.join(home, ".ssh/id ed25519"), "-J", "jump user@gw", "-o", "ProxyCommand=none",
+      "-o", 'SetEnv X="a b" Y=$HOME', "o'brien@bastion.example", ...extra,
+    ]);
+    expect(existsSync(path.join(home, "pwned"))).toBe(false);
+  });
+});
+
+describe("morvane copy", () => {
+  let x: Display;
+  beforeAll(async () => {
+    x = await startXvfb();
+  });
+  afterAll(async () => {
+    await x?.stop();
+  });
+
+  const selection = (display: string) => spawnSync("xclip", ["-selection", "clipboard", "-out"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
+  const helpersRunning = () => spawnSync("pgrep", ["-f", `${cli} __clear-clipboard`]).status === 0;
+
+  it("puts the password on the real clipboard and clears it after the vault's delay, only while it is still ours", async () => {
+    const userData = dir("copy");
+    expect((await run(at(userData, "init"), { password: PASSWORD })).code).toBe(0);
+    const b = JSON.parse((await run(at(userData, "add", "bookmark", "mail.example", "--json"), { password: PASSWORD })).stdout) as BookmarkRecord;
+    const logins = [{ ...newLogin(), username: "first@example.org", password: "pw-one" }, { ...newLogin(), username: "second@example.org", password: "pw-two" }];
+    await editWithApp(userData, PASSWORD, { credentials: { [b.id]: { ...emptyCredentials(), logins } }, settings: { clipboardClearSeconds: 1 } });
+    const env = { DISPLAY: x.display, WAYLAND_DISPLAY: "" };
+
+    const copied = await run(at(userData, "copy", "mail.example", "--login", "2"), { password: PASSWORD, env });
+    expect(copied.code).toBe(0);
+    expect(copied.stderr).toBe("Password copied. The clipboard clears in 1 s.\n");
+    expect(selection(x.display)).toBe("pw-two");
+    await waitFor("the clipboard to be cleared", () => selection(x.display) === "", 20_000);
+
+    // Something the user copies meanwhile is left alone.
+    expect((await run(at(userData, "copy", "mail.example"), { password: PASSWORD, env })).code).toBe(0);
+    expect(selection(x.display)).toBe("pw-one");
+    spawnSync("xclip", ["-selection", "clipboard", "-in"], { input: "the user's own text", env: { ...process.env, DISPLAY: x.display }, stdio: ["pipe", "ignore", "ignore"] });
+    await waitFor("the clearing helper to finish", () => !helpersRunning(), 20_000);
+    expect(selection(x.display)).toBe("the user's own text");
+
+    // A username is not a secret: it stays, as in the app.
+    const user = await run(at(userData, "copy", "mail.example", "--field", "username"), { password: PASSWORD, env });
+    expect(user.stderr).toBe("Username copied.\n");
+    expect(selection(x.display)).toBe("first@example.org");
+  });
+});
+
+describe("bundles and folders", () => {
+  it("exports without a password, imports elsewhere, and refuses to import over a vault unasked", async () => {
+    const source = await cliVault("export");
+    const bundle = path.join(dir("bundle"), "backup.morvanevault");
+    const exported = await run(at(source.userData, "export", bundle));
+    expect(exported.code).toBe(0);
+    expect(exported.stderr).toBe(`Exported 2 sealed files to ${bundle}\n`);
+
+    const elsewhere = dir("import");
+    const imported = await run(at(elsewhere, "import", bundle));
+    expect(imported.stderr).toBe("Imported 2 sealed files. Unlock with that vault's password.\n");
+    const found = await run(at(elsewhere, "search", "--json"), { password: PASSWORD });
+    expect((JSON.parse(found.stdout) as Entry[]).map((e) => e.id)).toEqual([source.bookmark.id, source.host.id]);
+
+    const again = await run(at(elsewhere, "import", bundle));
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain("add --replace to go ahead");
+    const junk = path.join(dir("junk"), "junk.morvanevault");
+    writeFileSync(junk, "{not json");
+    const bad = await run(at(elsewhere, "import", junk, "--replace"));
+    expect(bad).toMatchObject({ code: 1, stderr: "That file is not a vault bundle: it is not valid JSON\n" });
+    expect((await run(at(elsewhere, "search", "--json"), { password: PASSWORD })).code).toBe(0);
+  });
+
+  it("makes a vault in the default user-data folder beside the app's own files, and nowhere that holds other files", async () => {
+    const config = dir("xdg");
+    const userData = path.join(config, "Morvane");
+    mkdirSync(path.join(userData, "browser-profile"), { recursive: true });
+    writeFileSync(path.join(userData, "config.json"), '{"vaultDirectory":null}\n');
+    const env = { XDG_CONFIG_HOME: config };
+    expect((await run(["init"], { password: PASSWORD, env })).code).toBe(0);
+    expect(existsSync(path.join(userData, "vault.json"))).toBe(true);
+    expect(await run(["init"], { password: PASSWORD, env })).toMatchObject({ code: 1, stderr: `There is already a vault in ${userData}.\n` });
+
+    const cluttered = dir("cluttered");
+    writeFileSync(path.join(cluttered, "notes.txt"), "mine");
+    const refused = await run(at(cluttered, "init"), { password: PASSWORD });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("is not empty (it holds notes.txt)");
+    const short = await run(at(dir("short"), "init"), { password: "short" });
+    expect(short).toMatchObject({ code: 1, stderr: "The password needs at least 8 characters.\n" });
+  });
+});
+
+describe("morvane sync", () => {
+  let server: ChildProcess;
+  let serverUrl: string;
+  let blobs: string;
+  let cert: string;
+  const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
+  const serverCli = (...args: string[]) => spawnSync(TSX, [path.join(ROOT, "server", "main.ts"), ...args], { cwd: ROOT, encoding: "utf8" }).stdout.trim();
+
+  beforeAll(async () => {
+    blobs = dir("blobs");
+    cert = path.join(blobs, "cert.pem");
+    const key = path.join(blobs, "key.pem");
+    const madeCert = spawnSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
+      "-keyout", key, "-out", cert, "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { encoding: "utf8" });
+    if (madeCert.status !== 0) throw new Error(madeCert.stderr);
+    server = spawn(TSX, [path.join(ROOT, "server", "main.ts"), "serve", "--data", blobs, "--cert", cert, "--key", key, "--port", "0"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+    serverUrl = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      server.stdout!.setEncoding("utf8").on("data", (c: string) => {
+        out += c;
+        const m = /listening on (https:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      server.once("exit", (code) => reject(new Error(`the blob server exited with ${code}`)));
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (server) await stopProcess(server);
+  });
+
+  it("syncs without any password, carries a vault to a second folder, and leaves a conflict for the user", async () => {
+    const env = { NODE_EXTRA_CA_CERTS: cert };
+    const connect = (userData: string, label: string) => createSyncCredentialsStore(userData, noCredentialEncryption).write(serverUrl, serverCli("token", "add", label, "--data", blobs));
+    const a = await cliVault("sync-a");
+    connect(a.userData, "a");
+    const first = await run(at(a.userData, "sync"), { env });
+    expect(first).toMatchObject({ code: 0, stderr: "Pulled 0, pushed 2, removed 0.\n" });
+    expect((await run(at(a.userData, "sync"), { env })).stderr).toBe("Already up to date.\n");
+
+    const b = dir("sync-b");
+    connect(b, "b");
+    expect((await run(at(b, "sync"), { env })).stderr).toBe("Pulled 2, pushed 0, removed 0.\n");
+    const there = await run(at(b, "search", "tag:work", "--json"), { password: PASSWORD });
+    expect((JSON.parse(there.stdout) as Entry[]).map((e) => e.id)).toEqual([a.bookmark.id]);
+
+    // Both folders change the vault; the second to sync is told, and chooses for all with a flag.
+    await run(at(a.userData, "add", "bookmark", "a.example"), { password: PASSWORD });
+    await run(at(b, "add", "bookmark", "b.example"), { password: PASSWORD });
+    expect((await run(at(a.userData, "sync"), { env })).code).toBe(0);
+    const clash = await run(at(b, "sync"), { env });
+    expect(clash.code).toBe(1);
+    expect(clash.stdout).toBe("vault\tchanged on both sides\n");
+    expect(clash.stderr).toContain("1 item(s) need a decision.");
+    const settled = await run(at(b, "sync", "--take-remote"), { env });
+    expect(settled.code).toBe(0);
+    const after = JSON.parse((await run(at(b, "search", "--json"), { password: PASSWORD })).stdout) as BookmarkRecord[];
+    expect(after.map((e) => ("url" in e ? e.url : null))).toContain("https://a.example/");
+    expect(after.map((e) => ("url" in e ? e.url : null))).not.toContain("https://b.example/");
+
+    const unset = await run(at(dir("sync-none"), "sync"));
+    expect(unset).toMatchObject({ code: 1 });
+    expect(unset.stderr).toContain("Sync is not set up yet.");
+  });
+});
+
+describe("beside the running app", () => {
+  let x: Display;
+  beforeAll(async () => {
+    x = await startXvfb();
+  });
+  afterAll(async () => {
+    await x?.stop();
+  });
+
+  it("reads while the app is open, refuses to write (exit 4), and the app opens what the command made", async () => {
+    const { userData, bookmark } = await cliVault("app");
+    const shell = await startShell({ app, display: x.display, userDataDir: userData });
+    try {
+      const busy = await run(at(userData, "add", "bookmark", "later.example"), { password: PASSWORD });
+      expect(busy).toMatchObject({ code: 4, stderr: "Morvane is open; close it or make the change in the app.\n" });
+      expect((await run(at(userData, "import", "/nonexistent"))).code).toBe(4);
+      expect((await run(at(userData, "sync"))).code).toBe(4);
+      const read = await run(at(userData, "search", "--json"), { password: PASSWORD });
+      expect(read.code).toBe(0);
+      expect(await unlock(shell.page, PASSWORD)).toBe(true);
+      await waitForText(shell.page, bookmark.title);
+      expect(await bodyText(shell.page)).toContain(bookmark.title);
+    } finally {
+      made.splice(made.indexOf(userData), 1);
+      await shell.stop();
+    }
+  }, 120_000);
+
+  it("does not count a lock socket that nobody holds any more", async () => {
+    const { userData } = await cliVault("stale");
+    const holder = spawn(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(lockSocketPath(userData))}, () => console.log("up"))`], { stdio: ["ignore", "pipe", "ignore"] });
+    await new Promise((resolve) => holder.stdout!.once("data", resolve));
+    expect((await run(at(userData, "add", "bookmark", "one.example"), { password: PASSWORD })).code).toBe(4);
+    await stopProcess(holder, "SIGKILL");
+    expect(existsSync(lockSocketPath(userData))).toBe(true);
+    expect((await run(at(userData, "add", "bookmark", "two.example"), { password: PASSWORD })).code).toBe(0);
+  });
+});
