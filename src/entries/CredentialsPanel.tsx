@@ -2,7 +2,7 @@
 import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, onMount, Show, Switch, untrack } from "solid-js";
 import X from "lucide-solid/icons/x";
 import Plus from "lucide-solid/icons/plus";
-import { Button, Dialog, focusableIn, TextArea } from "../ui";
+import { Button, Dialog, focusableIn, holdModal, TextArea } from "../ui";
 import { useHost, useVault } from "../app/contexts";
 import type { Entry } from "../vault/types";
 import { entryAddress, entryTitle, isHostEntry } from "../vault/helpers";
@@ -99,7 +99,23 @@ export function CredentialsPanel(props: CredentialsPanelProps) {
       last?.scrollIntoView?.({ block: "nearest" });
       last?.querySelector<HTMLInputElement>(".entry-record__title")?.focus({ preventScroll: true });
     });
-  onMount(() => panel.focus());
+  let backdrop!: HTMLDivElement;
+  onMount(() => {
+    onCleanup(holdModal(backdrop));
+    panel.focus();
+  });
+  // A control that disables itself (Save, once saved) or leaves the page drops focus to <body>, out of the panel's
+  // keys: focus comes back to the panel itself, so Escape and Tab keep working.
+  const keepFocusInside = () =>
+    queueMicrotask(() => {
+      const active = document.activeElement;
+      if (panel.isConnected && !confirmDiscard() && (active === null || active === document.body || (active instanceof HTMLButtonElement && active.disabled)))
+        panel.focus();
+    });
+  const save = async () => {
+    await credentials.save();
+    keepFocusInside();
+  };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === "Escape") {
       event.preventDefault();
@@ -132,7 +148,7 @@ export function CredentialsPanel(props: CredentialsPanelProps) {
   };
 
   return (
-    <div class="entry-panel-backdrop" onMouseDown={(e) => e.target === e.currentTarget && requestClose()}>
+    <div ref={backdrop} class="entry-panel-backdrop" onMouseDown={(e) => e.target === e.currentTarget && requestClose()}>
       <div
         ref={panel}
         class="entry-panel"
@@ -141,6 +157,7 @@ export function CredentialsPanel(props: CredentialsPanelProps) {
         aria-label={`Credentials for ${title()}`}
         tabIndex={-1}
         onKeyDown={onKeyDown}
+        onFocusOut={(e) => e.relatedTarget === null && keepFocusInside()}
       >
         <header class="entry-panel__head">
           <div class="entry-panel__heading">
@@ -295,7 +312,7 @@ export function CredentialsPanel(props: CredentialsPanelProps) {
           </div>
           <div class="entry-panel__actions">
             <Button onClick={requestClose}>Close</Button>
-            <Button variant="primary" disabled={!credentials.dirty()} onClick={() => void credentials.save()}>
+            <Button variant="primary" disabled={!credentials.dirty()} onClick={() => void save()}>
               Save
             </Button>
           </div>

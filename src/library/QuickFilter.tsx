@@ -3,6 +3,7 @@ import { createMemo, createSignal, For, Match, onCleanup, onMount, Show, Switch 
 import { createVirtualizer } from "@tanstack/solid-virtual";
 import { Portal } from "solid-js/web";
 import Search from "lucide-solid/icons/search";
+import { holdModal } from "../ui/modal-inert";
 import { isHostEntry } from "../vault/helpers";
 import type { BookmarkRecord, CategoryRecord, Entry, HostRecord } from "../vault/types";
 import { withTexts } from "./derive";
@@ -97,6 +98,8 @@ export function QuickFilter(props: QuickFilterProps) {
     handler();
   }
 
+  let backdrop!: HTMLDivElement;
+  onMount(() => onCleanup(holdModal(backdrop)));
   onMount(() => {
     // Drawn empty first, then given the library's query selected, so typing replaces it.
     setTimeout(() => {
@@ -110,6 +113,7 @@ export function QuickFilter(props: QuickFilterProps) {
   return (
     <Portal>
       <div
+        ref={backdrop}
         class="lib-qf-backdrop"
         onMouseDown={(e) => {
           if (e.target === e.currentTarget) props.onClose();

@@ -60,4 +60,32 @@ describe("Dialog", () => {
     expect(onClose).toHaveBeenCalledTimes(expected);
     expect(screen.queryByRole("dialog") === null).toBe(closable);
   });
+
+  it("takes what it covers out of reach while open, a nested one the layer below too, and gives each back", async () => {
+    const user = userEvent.setup();
+    const [inner, setInner] = createSignal(false);
+    render(() => (
+      <>
+        <Harness closable />
+        <Show when={inner()}>
+          <Dialog title="Sure?" onClose={() => setInner(false)}>
+            <p>Really?</p>
+          </Dialog>
+        </Show>
+      </>
+    ));
+    const behind = screen.getByRole("button", { name: "Behind" });
+    await user.click(screen.getByRole("button", { name: "Open" }));
+    const rename = screen.getByRole("dialog", { name: "Rename" });
+    expect(behind.closest("[inert]")).not.toBeNull();
+    expect(rename.closest("[inert]")).toBeNull();
+    setInner(true);
+    expect(rename.closest("[inert]")).not.toBeNull();
+    expect(screen.getByText("Really?").closest("[inert]")).toBeNull();
+    await user.keyboard("{Escape}");
+    expect(rename.closest("[inert]")).toBeNull();
+    expect(behind.closest("[inert]")).not.toBeNull();
+    await user.keyboard("{Escape}");
+    expect(document.querySelectorAll("[inert]")).toHaveLength(0);
+  });
 });

@@ -1,6 +1,7 @@
 // A modal dialog over the whole window: a dimmed backdrop, focus kept inside while open and given back on close.
 import { createUniqueId, onCleanup, onMount, Show, type JSX } from "solid-js";
 import { Portal } from "solid-js/web";
+import { holdModal } from "./modal-inert";
 import "./ui.css";
 
 const FOCUSABLE = [
@@ -37,11 +38,15 @@ export function Dialog(props: DialogProps) {
   let panel!: HTMLDivElement;
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
+  let backdrop!: HTMLDivElement;
+  let letGo: (() => void) | undefined;
   onMount(() => {
+    letGo = holdModal(backdrop);
     const target = props.initialFocus?.() ?? panel.querySelector<HTMLElement>("[data-autofocus]") ?? focusableIn(panel)[0] ?? panel;
     target.focus();
   });
   onCleanup(() => {
+    letGo?.();
     if (opener?.isConnected) opener.focus();
   });
 
@@ -75,6 +80,7 @@ export function Dialog(props: DialogProps) {
   return (
     <Portal>
       <div
+        ref={backdrop}
         class="ui-dialog-backdrop"
         onMouseDown={(event) => {
           if (event.target === event.currentTarget) props.onClose?.();

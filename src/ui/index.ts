@@ -3,4 +3,5 @@ export { Button, IconButton, type ButtonProps, type ButtonVariant } from "./Butt
 export { Field, type FieldProps } from "./Field";
 export { TextInput, TextArea, Select, type TextInputProps, type TextAreaProps, type SelectProps } from "./TextInput";
 export { Dialog, focusableIn, type DialogProps } from "./Dialog";
+export { holdModal } from "./modal-inert";
 export { Spinner } from "./Spinner";
