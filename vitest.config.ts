@@ -9,6 +9,7 @@ const reactiveSolid = fileURLToPath(new URL("./node_modules/solid-js/dist/solid.
 
 export default defineConfig({
   test: {
+    globalSetup: ["./test/temp-root.ts"],
     projects: [
       {
         resolve: { alias: [{ find: /^solid-js$/, replacement: reactiveSolid }] },

@@ -26,6 +26,13 @@ export interface AssetImage {
   base64: string;
 }
 
+export interface RetainedPieces {
+  /** False while the owner does not yet know what it keeps; pruning then waits for another time. */
+  known: boolean;
+  secrets: Iterable<string>;
+  assets: Iterable<string>;
+}
+
 export interface VaultService {
   // Observable values.
   readonly status: Accessor<VaultStatus>;
@@ -70,6 +77,11 @@ export interface VaultService {
   assetIds(): string[];
   pruneAssets(): Promise<number>;
   pruneSecrets(): Promise<number>;
+  /**
+   * Names pieces that pruning must keep although no record of the document refers to them (the trash's, and what
+   * the records in it refer to); gives the function that stops it.
+   */
+  retainPieces(provider: () => RetainedPieces): () => void;
 
   // Categories.
   addCategory(name: string, parentId?: string | null, icon?: string | null): CategoryRecord | null;

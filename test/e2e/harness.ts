@@ -44,8 +44,16 @@ function track<T extends ChildProcess>(child: T): T {
   return child;
 }
 
+// Temp folders a test file made go with its worker too, also when a test failed before removing its own.
+const madeDirs = new Set<string>();
+process.once("exit", () => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(prefix: string): string {
-  return mkdtempSync(path.join(os.tmpdir(), `mv-${prefix}-`));
+  const dir = mkdtempSync(path.join(os.tmpdir(), `mv-${prefix}-`));
+  madeDirs.add(dir);
+  return dir;
 }
 
 /**

@@ -12,8 +12,16 @@ import { createSyncEngine, type SyncEngine } from "../engine";
 import { createHttpsClient, type HttpClient, type HttpRequest, type HttpsClient } from "../http-client";
 import type { TestCertificate } from "./tls";
 
+// Temp folders a test file made go when its worker exits, also when a test failed before removing its own.
+const madeDirs = new Set<string>();
+process.once("exit", () => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(prefix: string): string {
-  return mkdtempSync(path.join(os.tmpdir(), `morvane-${prefix}-`));
+  const dir = mkdtempSync(path.join(os.tmpdir(), `morvane-${prefix}-`));
+  madeDirs.add(dir);
+  return dir;
 }
 
 export interface RunningServer {
