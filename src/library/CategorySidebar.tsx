@@ -50,6 +50,7 @@ const fixedViews: { glyph: string; icon?: () => JSX.Element; label: string; kind
   { glyph: "▤", label: "Hosts", kind: "hosts", count: "hosts" },
   { glyph: "◇", label: "Unsorted", kind: "uncategorised", count: "uncategorised" },
   { glyph: "▤", label: "Files", kind: "files", count: "files" },
+  { glyph: "⌫", icon: () => <Trash size={14} stroke-width={2.2} />, label: "Trash", kind: "trash" },
   { glyph: "⛨", icon: () => <ShieldPlus size={14} stroke-width={2.2} />, label: "About & security", kind: "about" },
 ];
 

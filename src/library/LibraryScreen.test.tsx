@@ -130,13 +130,13 @@ describe("LibraryScreen", () => {
     let dialog = screen.getByRole("alertdialog");
     expect(within(dialog).getByText("Delete this bookmark?")).toBeInTheDocument();
     expect(within(dialog).getByText("Plain — plain.example")).toBeInTheDocument();
-    expect(dialog).not.toHaveTextContent("cannot be recovered");
+    expect(dialog).not.toHaveTextContent("credentials go with it");
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
 
     await user.click(within(card("Noted")).getByRole("button", { name: /delete/i }));
     dialog = screen.getByRole("alertdialog");
-    expect(dialog).toHaveTextContent("Its stored credentials go with it, and they cannot be recovered.");
+    expect(dialog).toHaveTextContent("Its stored credentials go with it to the trash, where they are kept for 30 days.");
     await user.click(within(dialog).getByRole("button", { name: "Delete" }));
     await vi.waitFor(() => expect(v.bookmarks().map((b) => b.title)).toEqual(["Plain"]));
   });

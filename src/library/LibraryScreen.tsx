@@ -13,6 +13,10 @@ import type { BookmarkRecord, HostRecord, LibraryView } from "../vault/types";
 import { CategorySidebar } from "./CategorySidebar";
 import { createLibraryState } from "./library-state";
 import { QuickFilter } from "./QuickFilter";
+import { createToastService } from "./toast";
+import { ToastView } from "./Toast";
+import { createTrashService } from "./trash-service";
+import { TrashPage } from "./TrashPage";
 import { DeleteConfirmations, HomeView, ListView, type CardRenderers } from "./views";
 import "./library.css";
 
@@ -28,6 +32,10 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
   const vault = useVault();
   const credentials = createCredentialsService({ host, vault });
   onCleanup(() => credentials.dispose());
+  const trash = createTrashService({ host, vault });
+  onCleanup(() => trash.dispose());
+  const toasts = createToastService();
+  onCleanup(() => toasts.dispose());
   let main: HTMLElement | undefined;
 
   const state = createLibraryState({
@@ -35,6 +43,8 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
     credentials,
     platform: typeof navigator !== "undefined" ? navigator.platform : "",
     mainArea: () => main?.getBoundingClientRect() ?? null,
+    trash,
+    toasts,
   });
 
   // Keys are read at the window, after every piece inside has had its turn; a piece that handles a key stops it.
@@ -94,7 +104,10 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
               <HomeView state={state} cards={cards} />
             </Match>
             <Match when={state.selection().kind === "files"}>
-              <FilesPage />
+              <FilesPage onRemove={(file) => state.trashAndTell({ fileIds: [file.id] })} />
+            </Match>
+            <Match when={state.selection().kind === "trash"}>
+              <TrashPage trash={trash} onRestored={(item) => toasts.show(`Restored “${item.label}”`)} />
             </Match>
             <Match when={state.selection().kind === "about"}>
               <AboutPage />
@@ -142,6 +155,7 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
       </Show>
       <DeleteConfirmations state={state} />
       <ImportDropTarget />
+      <ToastView toasts={toasts} />
     </EntriesProvider>
   );
 }

@@ -32,6 +32,8 @@ import {
   type OpenOrigin,
 } from "./derive";
 import { buildCategoryPaths, compileQuery, parseQuery, QUERY_PRESETS, type QueryContext } from "./query";
+import type { TrashService } from "./trash-service";
+import type { ToastService } from "./toast";
 
 /** What the bookmark editor hands back: the fields of a bookmark to add, or the changes to an existing one. */
 export type BookmarkDraftFields = NewBookmarkFields;
@@ -65,6 +67,10 @@ export interface LibraryStateDeps {
   /** The on-screen rectangle of the main area, for the folder-opening animation. */
   mainArea?: () => Box | null;
   now?: () => number;
+  /** Where deletes go, so they can be undone; without it a delete is for good. */
+  trash?: TrashService;
+  /** Tells the user what a change did, with an Undo. */
+  toasts?: ToastService;
 }
 
 const sameSelection = (a: LibrarySelection, b: LibrarySelection) =>
@@ -226,8 +232,22 @@ export function createLibraryState(deps: LibraryStateDeps) {
     const pending = pendingCategoryDelete();
     setPendingCategoryDelete(null);
     if (!pending) return;
-    await vault.deleteCategory(pending.id, mode);
+    if (deps.trash) await trashAndTell({ category: { id: pending.id, mode } });
+    else await vault.deleteCategory(pending.id, mode);
     if (!selectionStands(selection(), vault.categories())) setSelection({ kind: "all" });
+  }
+
+  /** Moves the records to the trash and offers to undo it; a trash that cannot be written says so instead. */
+  async function trashAndTell(request: Parameters<TrashService["moveToTrash"]>[0]): Promise<void> {
+    const trash = deps.trash;
+    if (!trash) return;
+    const item = await trash.moveToTrash(request);
+    if (!item) {
+      const problem = trash.error();
+      if (problem) deps.toasts?.show(`Nothing was deleted. ${problem}`);
+      return;
+    }
+    deps.toasts?.show(`Moved ${item.kind === "entries" ? item.label : `“${item.label}”`} to the trash`, () => trash.restore(item.id));
   }
 
   async function confirmDeleteBookmark() {
@@ -235,7 +255,8 @@ export function createLibraryState(deps: LibraryStateDeps) {
     setPendingBookmarkDelete(null);
     if (!pending) return;
     if (secretsFor()?.id === pending.id) setSecretsFor(null);
-    await vault.deleteBookmark(pending.id);
+    if (deps.trash) await trashAndTell({ bookmarkIds: [pending.id] });
+    else await vault.deleteBookmark(pending.id);
   }
 
   async function confirmDeleteHost() {
@@ -243,7 +264,8 @@ export function createLibraryState(deps: LibraryStateDeps) {
     setPendingHostDelete(null);
     if (!pending) return;
     if (secretsFor()?.id === pending.id) setSecretsFor(null);
-    await vault.deleteHost(pending.id);
+    if (deps.trash) await trashAndTell({ hostIds: [pending.id] });
+    else await vault.deleteHost(pending.id);
   }
 
   function applyQuery(text: string) {
@@ -370,6 +392,7 @@ export function createLibraryState(deps: LibraryStateDeps) {
     confirmDeleteBookmark,
     confirmDeleteHost,
     confirmDeleteCategory,
+    trashAndTell,
     applyQuery,
     removeToken,
     openFolder,

@@ -431,7 +431,7 @@ const hasStoredCredentials = (s: SecretSummary) => s.logins > 0 || s.ssh > 0 || 
 function CredentialsWarning(props: { secrets: SecretSummary }) {
   return (
     <Show when={hasStoredCredentials(props.secrets)}>
-      <p class="lib-confirm__warning">{" Its stored credentials go with it, and they cannot be recovered. "}</p>
+      <p class="lib-confirm__warning">{" Its stored credentials go with it to the trash, where they are kept for 30 days. "}</p>
     </Show>
   );
 }

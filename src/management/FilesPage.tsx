@@ -10,7 +10,12 @@ import { TextInput } from "../ui";
 const messageOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : fallback;
 
-export function FilesPage() {
+export interface FilesPageProps {
+  /** Deletes a file the owner's way (into the trash); without it the file is deleted for good. */
+  onRemove?: (file: FileRecord) => Promise<void>;
+}
+
+export function FilesPage(props: FilesPageProps = {}) {
   const vault = useVault();
   const [dragging, setDragging] = createSignal(false);
   const [busy, setBusy] = createSignal(false);
@@ -51,7 +56,8 @@ export function FilesPage() {
   async function remove(file: FileRecord) {
     setError(null);
     try {
-      await vault.removeFile(file.id);
+      if (props.onRemove) await props.onRemove(file);
+      else await vault.removeFile(file.id);
     } catch (e) {
       setError(messageOf(e, "Could not delete that file."));
     }

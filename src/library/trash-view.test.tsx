@@ -1,0 +1,68 @@
+// Deleting from the library screen: the undo toast, the Trash view's restore and delete-for-good, over a real session.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { render, screen, within } from "@solidjs/testing-library";
+import userEvent from "@testing-library/user-event";
+import { Host, Vault } from "../app/contexts";
+import { createTestVault } from "../vault/test-support/vault";
+import type { VaultService } from "../vault/session-types";
+import { LibraryScreen } from "./LibraryScreen";
+
+let vault: VaultService | null = null;
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1000);
+});
+afterEach(() => {
+  vault?.dispose();
+  vault = null;
+  vi.restoreAllMocks();
+});
+
+async function mount() {
+  const made = await createTestVault();
+  vault = made.vault;
+  made.vault.addBookmark({ url: "https://plain.example/", title: "Plain" });
+  made.vault.addBookmark({ url: "https://other.example/", title: "Other" });
+  render(() => (
+    <Host.Provider value={made.host}>
+      <Vault.Provider value={made.vault}>
+        <LibraryScreen />
+      </Vault.Provider>
+    </Host.Provider>
+  ));
+  return made;
+}
+
+describe("trash in the library", () => {
+  it("undoes a delete from the toast, and restores or deletes for good from the Trash view", async () => {
+    const user = userEvent.setup();
+    const { vault: v, host } = await mount();
+    const titles = () => v.bookmarks().map((b) => b.title).sort();
+    const remove = async (title: string) => {
+      await user.click(within(screen.getByRole("article", { name: title })).getByRole("button", { name: /delete/i }));
+      await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" }));
+    };
+    await user.click(screen.getByRole("button", { name: /^All bookmarks/ }));
+
+    await remove("Plain");
+    const toast = await screen.findByRole("status");
+    expect(toast).toHaveTextContent("Moved “Plain” to the trash");
+    expect(titles()).toEqual(["Other"]);
+    await user.click(within(toast).getByRole("button", { name: "Undo" }));
+    await vi.waitFor(() => expect(titles()).toEqual(["Other", "Plain"]));
+    expect(screen.queryByRole("status")).toBeNull();
+
+    await remove("Plain");
+    await remove("Other");
+    await user.click(screen.getByRole("button", { name: /^Trash/ }));
+    const list = await screen.findByRole("list", { name: "Deleted items" });
+    expect(within(list).getAllByRole("listitem")).toHaveLength(2);
+    expect(list).toHaveTextContent("30 days left");
+    await user.click(within(list).getByRole("button", { name: "Restore Plain" }));
+    await vi.waitFor(() => expect(titles()).toEqual(["Plain"]));
+    await user.click(within(list).getByRole("button", { name: "Delete Other for good" }));
+    await screen.findByText("The trash is empty.");
+    expect([...host.control.stored.secrets.keys()]).toEqual(["trash"]);
+  });
+});
