@@ -1,5 +1,7 @@
-// `npm run install-desktop-entry`: registers Morvane with the desktop for the current user as "morvane-vault.desktop".
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+// `npm run install-desktop-entry`: registers Morvane with the desktop for the current user as "morvane-vault.desktop",
+// and links the `morvane` command into ~/.local/bin.
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, lstatSync, mkdirSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -33,3 +35,24 @@ mkdirSync(dir, { recursive: true });
 writeFileSync(file, entry);
 chmodSync(file, 0o644);
 console.log(`Wrote ${file}`);
+
+// The command runs from this checkout's build; it is built first when missing.
+const cli = path.join(root, "dist", "cli", "morvane.js");
+if (!existsSync(cli)) {
+  const built = spawnSync(process.execPath, [path.join(root, "scripts", "build-cli.mjs")], { stdio: "inherit" });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+const binDir = path.join(os.homedir(), ".local", "bin");
+const link = path.join(binDir, "morvane");
+mkdirSync(binDir, { recursive: true });
+const existing = lstatSync(link, { throwIfNoEntry: false });
+if (existing && !existing.isSymbolicLink()) {
+  // A file of the user's own by that name is theirs; it is not replaced.
+  console.log(`Left ${link} alone: it is not a link this installer made. Run ${cli} directly instead.`);
+} else {
+  if (existing) unlinkSync(link);
+  symlinkSync(cli, link);
+  console.log(`Linked ${link} -> ${cli}`);
+  const onPath = (process.env.PATH ?? "").split(path.delimiter).some((d) => path.resolve(d) === binDir);
+  if (!onPath) console.log(`${binDir} is not on your PATH; add it to run morvane by name.`);
+}

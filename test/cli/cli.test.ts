@@ -2,7 +2,7 @@
 // Xvfb, ssh through a recording stand-in, bundles, sync through the real blob server, and the running app.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHmac } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newLogin, newSshRecord, emptyCredentials, type CredentialsDocument } from "../../src/entries/credentials";
@@ -382,5 +382,24 @@ describe("beside the running app", () => {
     await stopProcess(holder, "SIGKILL");
     expect(existsSync(lockSocketPath(userData))).toBe(true);
     expect((await run(at(userData, "add", "bookmark", "two.example"), { password: PASSWORD })).code).toBe(0);
+  });
+});
+
+describe("the desktop entry installer", () => {
+  it("links morvane into ~/.local/bin, runnable by name, and leaves a file of the user's own alone", async () => {
+    const home = dir("install-home");
+    const env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, "share") };
+    const install = () => spawnSync(process.execPath, [path.join(ROOT, "scripts", "install-desktop-entry.mjs")], { env, encoding: "utf8" });
+    expect(install().status).toBe(0);
+    const link = path.join(home, ".local", "bin", "morvane");
+    expect(readlinkSync(link)).toBe(path.join(ROOT, "dist", "cli", "morvane.js"));
+    const byName = spawnSync("morvane", ["--help"], { env: { ...env, PATH: `${path.dirname(link)}:${process.env["PATH"]}` }, encoding: "utf8" });
+    expect(byName.status).toBe(0);
+    expect(byName.stdout).toContain("Usage: morvane COMMAND");
+
+    rmSync(link);
+    writeFileSync(link, "#!/bin/sh\necho mine\n");
+    expect(install().stdout).toContain("it is not a link this installer made");
+    expect(readFileSync(link, "utf8")).toContain("echo mine");
   });
 });
