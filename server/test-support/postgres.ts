@@ -37,7 +37,9 @@ function asServerUser(command: string, args: string[]): [string, string[]] {
 
 export async function startPostgres(): Promise<PostgresCluster> {
   const bin = binDir();
-  const dir = mkdtempSync(path.join(os.tmpdir(), "morvane-pg-"));
+  // As root the server runs as "nobody", who may not pass through a private temp directory: then the cluster lives
+  // right in /tmp (its own directory stays private to "nobody"). The socket path also stays short this way.
+  const dir = mkdtempSync(path.join(process.getuid?.() === 0 ? "/tmp" : os.tmpdir(), "morvane-pg-"));
   const dataDir = path.join(dir, "data");
   if (process.getuid?.() === 0) {
     const uid = Number(execFileSync("id", ["-u", "nobody"], { encoding: "utf8" }).trim());
