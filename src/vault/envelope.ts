@@ -43,6 +43,27 @@ export async function startKeyDerivation(password: string, kdf: KdfParams): Prom
   return { key };
 }
 
+/**
+ * The bytes of the key a password derives, the same key `deriveVaultKey` gives. Only a password change needs
+ * them: it journals the new key under the old one while pieces are re-sealed, so an interrupted change can be
+ * undone. The caller wipes them as soon as they are sealed.
+ */
+export async function deriveVaultKeyBytes(password: string, kdf: KdfParams): Promise<Uint8Array<ArrayBuffer>> {
+  const subtle = globalThis.crypto.subtle;
+  const secret = await subtle.importKey("raw", encoder.encode(password.normalize("NFKC")), "PBKDF2", false, ["deriveBits"]);
+  const bits = await subtle.deriveBits(
+    { name: "PBKDF2", hash: kdf.hash, salt: plainView(base64ToBytes(kdf.salt)), iterations: kdf.iterations },
+    secret,
+    256,
+  );
+  return new Uint8Array(bits);
+}
+
+/** A non-extractable vault key from its bytes. */
+export function importVaultKey(bytes: Uint8Array): Promise<CryptoKey> {
+  return globalThis.crypto.subtle.importKey("raw", plainView(bytes), { name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+}
+
 function copyKdf(kdf: KdfParams): KdfParams {
   return { name: kdf.name, hash: kdf.hash, iterations: kdf.iterations, salt: kdf.salt };
 }

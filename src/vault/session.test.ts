@@ -285,10 +285,14 @@ describe("save pipeline", () => {
     await Promise.all([running, queued]);
     expect(await changed).toBe(true);
     const writes = host.control.vaultWrites.slice(1);
-    expect(writes).toHaveLength(3);
+    expect(writes).toHaveLength(4);
     await expect(openWith(testPassword, writes[0]!)).resolves.toBeTruthy();
     await expect(openWith(testPassword, writes[1]!)).resolves.toMatchObject({ settings: { autoLockMinutes: 2 } });
-    await expect(openWith("new password", writes[2]!)).resolves.toMatchObject({ settings: { autoLockMinutes: 2 } });
+    // Before any piece changes, the document under the old key records the change under way.
+    await expect(openWith(testPassword, writes[2]!)).resolves.toHaveProperty("pendingPasswordChange.kdf.salt");
+    const final = await openWith("new password", writes[3]!);
+    expect(final).toMatchObject({ settings: { autoLockMinutes: 2 } });
+    expect(final).not.toHaveProperty("pendingPasswordChange");
   });
 });
 

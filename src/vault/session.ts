@@ -5,6 +5,8 @@ import { defaultSettings, emptyVaultDocument, migrateVaultDocument } from "./doc
 import {
   decodeEnvelope,
   deriveVaultKey,
+  deriveVaultKeyBytes,
+  importVaultKey,
   newKdfParams,
   openBytes,
   openDecoded,
@@ -15,6 +17,7 @@ import {
   sealJsonInSlices,
   startKeyDerivation,
 } from "./envelope";
+import { base64ToBytes, bytesToBase64 } from "./base64";
 import { VaultLockedError, WrongPasswordError, messageOf } from "./errors";
 import { formatByteSize, maxFileBytes, newId } from "./helpers";
 import {
@@ -61,6 +64,33 @@ interface KeyRing {
   key: CryptoKey;
   kdf: KdfParams;
   revertedTo?: KeyRing;
+}
+
+/** What an interrupted password change leaves in the document under the old key: the new key and its parameters. */
+interface RekeyJournalEntry {
+  kdf: KdfParams;
+  key: string;
+}
+
+/** Not a field of the document: migration drops it, so it never outlives the change that wrote it. */
+const REKEY_JOURNAL_FIELD = "pendingPasswordChange";
+
+const UNCONFIRMED_CHANGE =
+  "It could not be confirmed that the new password was stored. If the vault does not open with the new password, the old one opens it.";
+
+function rekeyJournalOf(opened: unknown): RekeyJournalEntry | null {
+  if (typeof opened !== "object" || opened === null) return null;
+  const entry = (opened as Record<string, unknown>)[REKEY_JOURNAL_FIELD];
+  if (typeof entry !== "object" || entry === null) return null;
+  const { kdf, key } = entry as Record<string, unknown>;
+  if (typeof key !== "string" || typeof kdf !== "object" || kdf === null) return null;
+  const salt = (kdf as Record<string, unknown>)["salt"];
+  return typeof salt === "string" ? { kdf: kdf as KdfParams, key } : null;
+}
+
+function copyKdf(kdf: KdfParams): KdfParams {
+  const { name, hash, iterations, salt } = kdf;
+  return { name, hash, iterations, salt };
 }
 
 function inForce(ring: KeyRing): KeyRing {
@@ -186,9 +216,14 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       setSaving(true);
       try {
         // A key taken from a password change that was then undone never came into force: seal under the old one.
-        const { key, kdf } = inForce(takenRing);
+        const inForceRing = inForce(takenRing);
+        const { key, kdf } = inForceRing;
+        const doc = untrack(data) ?? takenDoc;
+        // While a password change rewrites pieces, the document under the old key names the new key, so an
+        // interruption at any point can be undone at the next unlock.
+        const body = journal && inForce(journal.ring) === inForceRing ? { ...doc, [REKEY_JOURNAL_FIELD]: journal.entry } : doc;
         // Written in slices: at 100,000 entries a stringify in one go would hold the window for a long moment.
-        const envelope = await sealJsonInSlices(key, untrack(data) ?? takenDoc, kdf);
+        const envelope = await sealJsonInSlices(key, body, kdf);
         await host.vault.write(envelope);
         setLastError(null);
         return { ok: true };
@@ -254,13 +289,15 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       const derivation = await startKeyDerivation(password, envelope.kdf);
       const decoded = decodeEnvelope(envelope);
       openedKey = await derivation.key;
-      doc = migrateVaultDocument(parseJsonBytes(await openDecoded(openedKey, decoded)));
+      const opened = parseJsonBytes(await openDecoded(openedKey, decoded));
+      doc = migrateVaultDocument(opened);
+      const interrupted = rekeyJournalOf(opened);
+      if (interrupted) await undoInterruptedRekey(doc, { key: openedKey, kdf: copyKdf(envelope.kdf) }, interrupted);
     } catch (error) {
       if (!(error instanceof WrongPasswordError)) setLastError(messageOf(error) || "Could not open the vault.");
       return false;
     }
-    const { name, hash, iterations, salt } = envelope.kdf;
-    ring = { key: openedKey, kdf: { name, hash, iterations, salt } };
+    ring = { key: openedKey, kdf: copyKdf(envelope.kdf) };
     batch(() => {
       setData(doc);
       setLastError(null);
@@ -337,6 +374,9 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
    */
   let rekeying: Promise<unknown> | null = null;
 
+  /** The new key of a password change under way, written into every save under the old key until it ends. */
+  let journal: { ring: KeyRing; entry: RekeyJournalEntry } | null = null;
+
   async function rekeyingDone(): Promise<void> {
     while (rekeying) await rekeying.catch(() => undefined);
   }
@@ -370,7 +410,10 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       return false;
     }
     const newKdf = freshKdf();
-    const newKey = await deriveVaultKey(next, newKdf);
+    const newKeyBytes = await deriveVaultKeyBytes(next, newKdf);
+    const newKey = await importVaultKey(newKeyBytes);
+    const entry: RekeyJournalEntry = { kdf: newKdf, key: bytesToBase64(newKeyBytes) };
+    newKeyBytes.fill(0);
 
     // Everything is re-sealed in memory first, so a failing read leaves nothing written.
     const pieces: Resealed[] = [];
@@ -400,6 +443,13 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     }
 
     if (ring !== oldRing) throw new VaultLockedError();
+    // The journal goes to disk before any piece changes; without it on disk no piece may be re-sealed.
+    journal = { ring: oldRing, entry };
+    const marked = await enqueueSave();
+    if (marked.ok !== true) {
+      journal = null;
+      throw marked.ok === false ? new Error(marked.message) : new VaultLockedError();
+    }
     const written: Resealed[] = [];
     for (const piece of pieces) {
       try {
@@ -416,19 +466,81 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     ring = newRing;
     const saved = await enqueueSave();
     if (saved.ok === false) {
+      // The write may have landed with only its answer lost: what is stored decides, never the failure alone.
+      const storedUnder = await storedKeyOf(newKey, oldKey);
+      if (storedUnder === "new") {
+        journal = null;
+        return true;
+      }
+      if (storedUnder === "unknown") {
+        // Every piece is under the new key and the disk holds either the new document or the journalled old
+        // one, which the next unlock with the old password undoes; so the new key stays in force.
+        throw new Error(`${saved.message} ${UNCONFIRMED_CHANGE}`);
+      }
       // Undone before anything else runs: saves queued meanwhile seal under the old key, and a lock that
       // came in between is not undone by handing the old key back.
       newRing.revertedTo = oldRing;
       if (ring === newRing) ring = oldRing;
       throw await rollBack(pieces, new Error(saved.message));
     }
+    journal = null;
     return true;
+  }
+
+  /** Which key the stored document opens under now, read back from the disk. */
+  async function storedKeyOf(newKey: CryptoKey, oldKey: CryptoKey): Promise<"new" | "old" | "unknown"> {
+    let stored: SealedEnvelope | null;
+    try {
+      stored = await host.vault.read();
+    } catch {
+      return "unknown";
+    }
+    if (!stored) return "unknown";
+    for (const [which, key] of [["new", newKey], ["old", oldKey]] as const) {
+      try {
+        await openJson(key, stored);
+        return which;
+      } catch {
+        // not under this key
+      }
+    }
+    return "unknown";
+  }
+
+  /**
+   * A password change was cut short after the journal reached the disk: the document is still under the old
+   * key, while some pieces may be under the new one. They are put back under the old key, then the document is
+   * saved without the journal. Repeating this after another interruption is harmless.
+   */
+  async function undoInterruptedRekey(doc: VaultDocument, old: KeyRing, interrupted: RekeyJournalEntry): Promise<void> {
+    const newKey = await importVaultKey(base64ToBytes(interrupted.key));
+    const work: [PieceKind, string, boolean][] = [
+      ...[...new Set(assetIdsOf(doc))].map((id): [PieceKind, string, boolean] => ["assets", id, true]),
+      ...(await host.secrets.list()).map((id): [PieceKind, string, boolean] => ["secrets", id, true]),
+      ...doc.files.map((file): [PieceKind, string, boolean] => ["files", file.id, false]),
+    ];
+    for (const [kind, id, asJson] of work) {
+      const piece = await readPiece(kind, id);
+      if (!piece || piece.kdf.salt !== interrupted.kdf.salt) continue;
+      let restored: SealedEnvelope;
+      try {
+        restored = asJson
+          ? await sealJson(old.key, await openJson(newKey, piece), old.kdf)
+          : await sealBytes(old.key, await openBytes(newKey, piece), old.kdf);
+      } catch {
+        continue; // not sealed by the interrupted change: left as it is
+      }
+      await writePiece(kind, id, restored);
+    }
+    await host.vault.write(await sealJsonInSlices(old.key, doc, old.kdf));
   }
 
   /** Undoes a partly written re-keying and gives the error to report: the original failure's message. */
   async function rollBack(written: Resealed[], error: unknown): Promise<Error> {
     const message = messageOf(error) || "Could not change the password.";
     const failed = await restorePieces(written);
+    // Pieces left under the new key keep the journal in every later save, so the next unlock can restore them.
+    if (failed.length === 0) journal = null;
     const failure = new Error(
       failed.length === 0 ? message : `${message} ${failed.length} stored pieces could not be restored.`,
     );
