@@ -46,6 +46,15 @@ export function totpForText(text: string, current: TotpParams | null): TotpParam
   return totpFromSecret(trimmed);
 }
 
+/**
+ * True while typed text may still grow into an otpauth link. Such text is held whole in the empty field until it is
+ * left, so that its first letters never become a secret of their own; a pasted link is taken at once.
+ */
+export function mayBecomeOtpauthLink(text: string): boolean {
+  const t = text.trim().toLowerCase();
+  return t !== "" && (t.startsWith("otpauth:") || "otpauth://".startsWith(t));
+}
+
 export function LoginRecordEditor(props: LoginRecordEditorProps) {
   const { clipboard } = useEntries();
   const [customMode, setCustomMode] = createSignal(false);
@@ -281,7 +290,20 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
                 spellcheck={false}
                 autocomplete="off"
                 value=""
-                onInput={(e) => onSecretText(e.currentTarget.value, true)}
+                onInput={(e) => {
+                  const text = e.currentTarget.value;
+                  const pasted = e.inputType === "insertFromPaste" || e.inputType === "insertFromDrop";
+                  if (pasted || !mayBecomeOtpauthLink(text)) onSecretText(text, true);
+                }}
+                onBlur={(e) => {
+                  if (mayBecomeOtpauthLink(e.currentTarget.value)) onSecretText(e.currentTarget.value, false);
+                }}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter" && !e.isComposing && mayBecomeOtpauthLink(e.currentTarget.value)) {
+                    e.preventDefault();
+                    onSecretText(e.currentTarget.value, true);
+                  }
+                }}
               />
             }
           >
@@ -296,6 +318,8 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
                   mono
                   value={totp().secret}
                   inputRef={takeFocus}
+                  // A link typed over the secret shows as typed until the field is left, then as its secret.
+                  syncOnBlur
                   hint={
                     secretValid()
                       ? `${totp().algorithm} · ${totp().digits} digits · ${totp().period}s`

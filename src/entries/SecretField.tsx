@@ -1,5 +1,5 @@
 // A labelled field for one credential value: masked until revealed when sensitive, copied through the clipboard service.
-import { createEffect, createSignal, createUniqueId, onCleanup, Show } from "solid-js";
+import { createEffect, createSignal, createUniqueId, onCleanup, Show, untrack } from "solid-js";
 import Eye from "lucide-solid/icons/eye";
 import EyeOff from "lucide-solid/icons/eye-off";
 import Copy from "lucide-solid/icons/copy";
@@ -52,8 +52,11 @@ export function SecretField(props: SecretFieldProps) {
   let copiedTimer: ReturnType<typeof setTimeout> | undefined;
   onCleanup(() => clearTimeout(copiedTimer));
 
+  // The value is written by hand, never bound: a bound value is written again whenever any other attribute of the
+  // spread changes (the hint, the mask), which would overwrite what is being typed.
   const bind = (el: HTMLInputElement | HTMLTextAreaElement) => {
     element = el;
+    el.value = untrack(value);
     props.inputRef?.(el);
   };
   // The element is written only when the owner's value differs from what it shows, so the caret stays put while typing.
@@ -105,12 +108,11 @@ export function SecretField(props: SecretFieldProps) {
               {...common()}
               ref={bind}
               type={hidden() ? "password" : "text"}
-              value={value()}
               inputMode={props.inputMode ?? undefined}
             />
           }
         >
-          <textarea {...common()} ref={bind} rows={props.rows ?? 4} value={value()} />
+          <textarea {...common()} ref={bind} rows={props.rows ?? 4} />
         </Show>
         <div class="entry-field__buttons">
           <Show when={props.generator}>
