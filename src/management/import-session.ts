@@ -40,7 +40,7 @@ export interface DroppedFile {
 }
 
 export interface ImportSessionDeps {
-  host: Pick<MorvaneHost, "files" | "secrets">;
+  host: Pick<MorvaneHost, "files" | "secrets" | "assets">;
   vault: Pick<VaultService, "data" | "mutate" | "flush" | "sealValue" | "putAsset" | "lastError">;
 }
 
@@ -161,6 +161,11 @@ export function createImportSession({ host, vault }: ImportSessionDeps): ImportS
       }
       if (mine !== generation) return;
     } catch (failure) {
+      // Nothing refers to the pieces already written; they go now rather than wait for the next prune.
+      await Promise.all([
+        ...[...stored].map((id) => host.secrets.remove(id).catch(() => undefined)),
+        ...[...iconAssets.values()].map((id) => host.assets.remove(id).catch(() => undefined)),
+      ]);
       setError(`The import did not finish: ${messageOf(failure) || "a piece could not be stored."}`);
       setPhase("preview");
       setProgress(null);
