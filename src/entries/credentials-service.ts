@@ -18,6 +18,8 @@ export const DAMAGED_PIECE = "The stored piece is damaged and cannot be decrypte
 export interface CredentialsServiceDeps {
   host: Pick<MorvaneHost, "secrets">;
   vault: Pick<VaultService, "status" | "sealValue" | "openSealed" | "setSecretSummary" | "flush">;
+  /** Told what was stored for an entry (null when its piece was removed), for the username search. */
+  onStored?: (entryId: string, document: CredentialsDocument | null) => void;
 }
 
 export interface CredentialsService {
@@ -45,7 +47,7 @@ export function createCredentialsService(deps: CredentialsServiceDeps): Credenti
   return createRoot((dispose) => build(deps, dispose));
 }
 
-function build({ host, vault }: CredentialsServiceDeps, dispose: () => void): CredentialsService {
+function build({ host, vault, onStored }: CredentialsServiceDeps, dispose: () => void): CredentialsService {
   const [loading, setLoading] = createSignal(false);
   const [error, setError] = createSignal<string | null>(null);
   const [dirty, setDirty] = createSignal(false);
@@ -145,6 +147,7 @@ function build({ host, vault }: CredentialsServiceDeps, dispose: () => void): Cr
     }
     // The piece is stored: its summary goes on the entry even if the user has moved on to another entry.
     vault.setSecretSummary(id, summary);
+    onStored?.(id, isCredentialsEmpty(current) ? null : stored);
     try {
       await vault.flush();
     } catch {

@@ -4,6 +4,7 @@ import { useHost, useVault } from "../app/contexts";
 import { BookmarkCard } from "../entries/BookmarkCard";
 import { BookmarkEditor } from "../entries/BookmarkEditor";
 import { CredentialsPanel } from "../entries/CredentialsPanel";
+import { createAccountIndex } from "../entries/account-index";
 import { createCredentialsService } from "../entries/credentials-service";
 import { HostCard } from "../entries/HostCard";
 import { HostEditor } from "../entries/HostEditor";
@@ -30,7 +31,9 @@ export interface LibraryScreenProps {
 export function LibraryScreen(props: LibraryScreenProps = {}) {
   const host = useHost();
   const vault = useVault();
-  const credentials = createCredentialsService({ host, vault });
+  const accounts = createAccountIndex({ host, vault });
+  onCleanup(() => accounts.dispose());
+  const credentials = createCredentialsService({ host, vault, onStored: accounts.update });
   onCleanup(() => credentials.dispose());
   const trash = createTrashService({ host, vault });
   onCleanup(() => trash.dispose());
@@ -45,6 +48,7 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
     mainArea: () => main?.getBoundingClientRect() ?? null,
     trash,
     toasts,
+    accounts: accounts.texts,
   });
 
   // Keys are read at the window, after every piece inside has had its turn; a piece that handles a key stops it.

@@ -71,6 +71,8 @@ export interface LibraryStateDeps {
   trash?: TrashService;
   /** Tells the user what a change did, with an Undo. */
   toasts?: ToastService;
+  /** Login usernames and labels by entry id, for the search; held in memory only. */
+  accounts?: Accessor<ReadonlyMap<string, string>>;
 }
 
 const sameSelection = (a: LibrarySelection, b: LibrarySelection) =>
@@ -103,7 +105,11 @@ export function createLibraryState(deps: LibraryStateDeps) {
   const parsedQuery = createMemo(() => parseQuery(query()));
   const hasTerms = createMemo(() => !parsedQuery().empty);
   // Ages in "added:" terms are measured from when the category list last changed, not from each keystroke.
-  const queryContext = createMemo<QueryContext>(() => ({ categoryPaths: buildCategoryPaths(vault.categories()), now: now() }));
+  const queryContext = createMemo<QueryContext>(() => ({
+    categoryPaths: buildCategoryPaths(vault.categories()),
+    now: now(),
+    accounts: deps.accounts?.(),
+  }));
   const matcher = createMemo(() => (parsedQuery().empty ? null : compileQuery(parsedQuery(), queryContext())));
   const activeTerms = createMemo(() => activeTermsOf(parsedQuery()));
   const activeCategoryId = createMemo(() => {

@@ -198,7 +198,7 @@ describe("matching", () => {
 
 describe("tables", () => {
   it("offer tokens and presets that parse without unknown terms", () => {
-    expect(QUERY_SUGGESTIONS).toHaveLength(15);
+    expect(QUERY_SUGGESTIONS).toHaveLength(18);
     for (const { query } of QUERY_PRESETS) expect(parseQuery(query).unknown).toEqual([]);
     for (const { token } of QUERY_SUGGESTIONS) expect(parseQuery(token).unknown).toEqual([]);
   });

@@ -20,9 +20,14 @@ export interface ParsedQuery {
 export interface QueryContext {
   categoryPaths: Map<string, string[]>;
   now: number;
+  /**
+   * Each entry's lower-cased login usernames and labels, by entry id, while the vault is open; plain words and
+   * `user:` look there too. Held in memory only.
+   */
+  accounts?: ReadonlyMap<string, string>;
 }
 
-export const QUERY_FIELDS = ["tag", "site", "in", "has", "is", "added", "opened"] as const;
+export const QUERY_FIELDS = ["tag", "site", "in", "has", "is", "added", "opened", "title", "url", "user"] as const;
 export type QueryField = (typeof QUERY_FIELDS)[number];
 
 type EntryTest = (entry: Entry) => boolean;
@@ -85,6 +90,9 @@ export const QUERY_SUGGESTIONS: readonly QuerySuggestion[] = [
   { token: "tag:", description: "Match a tag, e.g. tag:work" },
   { token: "site:", description: "Match a domain, e.g. site:github.com" },
   { token: "in:", description: "Match a category, e.g. in:clients" },
+  { token: "title:", description: "Match the name only, e.g. title:invoice" },
+  { token: "url:", description: "Match the address only, e.g. url:/admin" },
+  { token: "user:", description: "Match a login's username or label" },
   { token: "added:7d", description: "Added in the last 7 days" },
   { token: "added:>30d", description: "Older than 30 days" },
   { token: "opened:>5", description: "Opened more than 5 times" },
@@ -208,6 +216,10 @@ export interface EntryKeys {
   tags: readonly string[];
   /** The lower-cased tags joined by a character no tag test looks for unless its value holds it. */
   tagText: string;
+  /** The lower-cased title of a bookmark or name of a host, as `title:` reads it. */
+  title: string;
+  /** The lower-cased address of a bookmark or host, as `url:` reads it. */
+  url: string;
 }
 
 const TAG_JOIN = "\u0000";
@@ -224,6 +236,8 @@ function buildKeys(entry: Entry): EntryKeys {
     site: (isHostEntry(entry) ? entry.address : hostnameOf(entry.url)).toLowerCase(),
     tags,
     tagText: tags.join(TAG_JOIN),
+    title: (isHostEntry(entry) ? entry.name : entry.title).toLowerCase(),
+    url: (isHostEntry(entry) ? entry.address : entry.url).toLowerCase(),
   };
 }
 
@@ -261,9 +275,19 @@ function categoriesMatching(value: string, context: QueryContext): Set<string> {
  */
 function termTest(term: QueryTerm, context: QueryContext): TermTest {
   const value = term.value;
+  const accounts = context.accounts;
   switch (term.field) {
     case "text":
+      if (accounts && accounts.size > 0) {
+        return (entry, keys) => (keys ?? entryKeys(entry)).text.includes(value) || (accounts.get(entry.id)?.includes(value) ?? false);
+      }
       return (entry, keys) => (keys ?? entryKeys(entry)).text.includes(value);
+    case "title":
+      return (entry, keys) => (keys ?? entryKeys(entry)).title.includes(value);
+    case "url":
+      return (entry, keys) => (keys ?? entryKeys(entry)).url.includes(value);
+    case "user":
+      return accounts ? (entry) => accounts.get(entry.id)?.includes(value) ?? false : never;
     case "tag":
       // A value holding the join character could match across two tags, so it tests them one by one.
       return value.includes(TAG_JOIN)
@@ -331,7 +355,9 @@ export type CompiledQuery = ((entry: Entry, keys: EntryKeys) => boolean) & { tex
  */
 export function compileQuery(parsed: ParsedQuery, context: QueryContext): CompiledQuery {
   const terms = parsed.terms;
-  if (terms.every((t) => t.field === "text")) {
+  // With usernames to search, a plain word also reads the entry's id, so the text-only path does not apply.
+  const accountsToSearch = context.accounts !== undefined && context.accounts.size > 0;
+  if (!accountsToSearch && terms.every((t) => t.field === "text")) {
     let textTest: (text: string) => boolean;
     if (terms.length === 1) {
       const { value, negated } = terms[0]!;

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestVault } from "../vault/test-support/vault";
+import { accountText, createAccountIndex } from "./account-index";
+import { createCredentialsService } from "./credentials-service";
+import { newLogin, newSshRecord, type CredentialsDocument } from "./credentials";
+
+const ends: Array<() => void> = [];
+afterEach(() => {
+  for (const end of ends.splice(0)) end();
+});
+
+const doc = (logins: Array<[string, string]>, ssh: Array<[string, string]> = []): CredentialsDocument => ({
+  version: 1,
+  logins: logins.map(([username, label]) => ({ ...newLogin(), username, label })),
+  ssh: ssh.map(([user, label]) => ({ ...newSshRecord("h"), user, label })),
+  notes: "",
+  updatedAt: new Date().toISOString(),
+});
+
+describe("accountText", () => {
+  it.each([
+    [doc([["Ada@Example.com", "Work"]]), "ada@example.com\u0000work"],
+    [doc([["  ", ""], ["bob", "  "]], [["root", "Prod"]]), "bob\u0000root\u0000prod"],
+    [doc([]), ""],
+  ])("%#", (document, text) => {
+    expect(accountText(document)).toBe(text);
+  });
+});
+
+describe("account index", () => {
+  it("is built from the stored pieces after unlock, skips a damaged one, and follows what the credentials service stores", async () => {
+    const { host, vault } = await createTestVault();
+    ends.push(() => vault.dispose());
+    const withLogin = vault.addBookmark({ url: "https://a.example/", title: "A", secrets: { logins: 1, ssh: 0, hasNotes: false } })!;
+    const damaged = vault.addBookmark({ url: "https://b.example/", title: "B", secrets: { logins: 1, ssh: 0, hasNotes: false } })!;
+    const plain = vault.addBookmark({ url: "https://c.example/", title: "C" })!;
+    await host.secrets.put(withLogin.id, await vault.sealValue(doc([["ada", "Personal"]])));
+    const sealed = await vault.sealValue(doc([["eve", ""]]));
+    await host.secrets.put(damaged.id, { ...sealed, ciphertext: sealed.ciphertext.slice(0, -8) + "AAAAAAAA" });
+
+    const index = createAccountIndex({ host, vault });
+    ends.push(() => index.dispose());
+    await index.built();
+    expect(index.building()).toBe(false);
+    expect([...index.texts()]).toEqual([[withLogin.id, "ada\u0000personal"]]);
+
+    const credentials = createCredentialsService({ host, vault, onStored: index.update });
+    ends.push(() => credentials.dispose());
+    await credentials.open(plain.id);
+    credentials.edit((d) => ({ ...d, logins: [{ ...newLogin(), username: "Grace" }] }));
+    expect(await credentials.save()).toBe(true);
+    expect(index.texts().get(plain.id)).toBe("grace");
+
+    await credentials.open(withLogin.id);
+    credentials.edit((d) => ({ ...d, logins: [] }));
+    await credentials.save();
+    expect(index.texts().has(withLogin.id)).toBe(false);
+
+    index.dispose();
+    expect(index.texts().size).toBe(0);
+  });
+});
