@@ -121,6 +121,25 @@ export default tseslint.config(
     },
   },
   {
+    // Chromium stores the state of a form control whose autocomplete is on in its session files: every field that
+    // can hold vault content goes through the ui text components, which switch that off.
+    files: ["src/**/*.tsx"],
+    ignores: ["src/shell/**", "src/ui/TextInput.tsx", "**/*.test.tsx", "**/test-support/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...["textarea", "select"].map((tag) => ({
+          selector: `JSXOpeningElement[name.name='${tag}']`,
+          message: `Use TextArea or Select from src/ui: a raw <${tag}> lets the browser store what is typed.`,
+        })),
+        {
+          selector: "JSXOpeningElement[name.name='input']:not(:has(JSXAttribute[name.name='type'][value.value=/^(checkbox|radio)$/]))",
+          message: "Use TextInput (or Field) from src/ui: a raw <input> lets the browser store what is typed.",
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.js", "**/*.mjs"],
     languageOptions: { globals: { ...globals.node } },
   },

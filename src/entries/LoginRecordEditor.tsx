@@ -12,6 +12,7 @@ import { CustomFieldsList } from "./CustomFieldsList";
 import { OneTimeCodeDisplay } from "./OneTimeCodeDisplay";
 import { useEntries } from "./services";
 import "./entries.css";
+import { Select, TextInput } from "../ui";
 
 export interface LoginRecordEditorProps {
   login: LoginRecord;
@@ -133,7 +134,7 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
   return (
     <section class="entry-record" aria-label={props.login.label || `Account ${(props.index ?? 0) + 1}`}>
       <div class="entry-record__head">
-        <input
+        <TextInput
           class="entry-record__title"
           aria-label="Account label"
           placeholder={`Account ${(props.index ?? 0) + 1}`}
@@ -154,13 +155,13 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
       <div class="entry-record__grid">
         <label class="entry-field">
           <span class="ui-field__label">How you sign in</span>
-          <select
+          <Select
             class="ui-input entry-select"
             value={props.login.method}
             onChange={(e) => change({ method: e.currentTarget.value as LoginMethod })}
           >
             <For each={LoginMethods}>{(m) => <option value={m.value}>{m.label}</option>}</For>
-          </select>
+          </Select>
         </label>
 
         <div class="entry-field">
@@ -172,13 +173,11 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
                   {delegated() ? "Which account" : "Username"}
                 </label>
                 <div class="entry-inline">
-                  <input
+                  <TextInput
                     ref={takeAccountFocus}
                     id={`account-${props.login.id}`}
                     class="ui-input"
                     placeholder="you@example.com"
-                    spellcheck={false}
-                    autocomplete="off"
                     autocapitalize="off"
                     value={props.login.username}
                     onInput={(e) => change({ username: e.currentTarget.value })}
@@ -209,7 +208,7 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
               {delegated() ? "Which account" : "Username"}
             </label>
             <div class="entry-inline">
-              <select
+              <Select
                 id={`account-${props.login.id}`}
                 class="ui-input entry-select"
                 value={pickedValue()}
@@ -224,7 +223,7 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
                   )}
                 </For>
                 <option value={SOMETHING_ELSE}>Something else…</option>
-              </select>
+              </Select>
               {copyButton()}
             </div>
           </Show>
@@ -282,13 +281,11 @@ export function LoginRecordEditor(props: LoginRecordEditorProps) {
           <Show
             when={props.login.totp !== null}
             fallback={
-              <input
+              <TextInput
                 ref={takeFocus}
                 class="ui-input entry-mono"
                 aria-label="Authenticator secret"
                 placeholder="Paste a base32 secret or an otpauth:// link"
-                spellcheck={false}
-                autocomplete="off"
                 value=""
                 onInput={(e) => {
                   const text = e.currentTarget.value;

@@ -8,6 +8,7 @@ import WandSparkles from "lucide-solid/icons/wand-sparkles";
 import { useEntries } from "./services";
 import { PasswordGenerator } from "./PasswordGenerator";
 import "./entries.css";
+import { TextArea, TextInput } from "../ui";
 
 export const justCopiedMs = 1400;
 
@@ -104,7 +105,7 @@ export function SecretField(props: SecretFieldProps) {
         <Show
           when={props.multiline}
           fallback={
-            <input
+            <TextInput
               {...common()}
               ref={bind}
               type={hidden() ? "password" : "text"}
@@ -112,7 +113,7 @@ export function SecretField(props: SecretFieldProps) {
             />
           }
         >
-          <textarea {...common()} ref={bind} rows={props.rows ?? 4} />
+          <TextArea {...common()} ref={bind} rows={props.rows ?? 4} />
         </Show>
         <div class="entry-field__buttons">
           <Show when={props.generator}>

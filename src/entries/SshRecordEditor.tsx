@@ -10,6 +10,7 @@ import { SecretField } from "./SecretField";
 import { CustomFieldsList } from "./CustomFieldsList";
 import { useEntries } from "./services";
 import "./entries.css";
+import { TextInput } from "../ui";
 
 export interface SshRecordEditorProps {
   ssh: SshRecord;
@@ -52,7 +53,7 @@ export function SshRecordEditor(props: SshRecordEditorProps) {
   return (
     <section class="entry-record" aria-label={props.ssh.label || `Connection ${n()}`}>
       <div class="entry-record__head">
-        <input
+        <TextInput
           class="entry-record__title"
           aria-label="Connection label"
           placeholder={`Connection ${n()}`}

@@ -1,5 +1,5 @@
-// Preferences of the window's own Chromium profile: the browser must never offer to keep the master password.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+// The window's own Chromium profile: its preferences, and the files in it that could keep what was typed.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 // Chromium's password manager would offer to save what is typed into the lock screen, and with the basic
@@ -10,7 +10,30 @@ const LOCKED_PREFERENCES = {
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
   autofill: { profile_enabled: false, credit_card_enabled: false },
+  // The app window is never restored from a saved session; spell checking would keep added words on disk.
+  session: { restore_on_startup: 5 },
+  browser: { enable_spellchecking: false },
+  spellcheck: { dictionaries: [], use_spelling_service: false },
 };
+
+// Chromium's session files hold each page's form state (the text of any field it was allowed to keep) and
+// its crash reports hold a dump of the window's memory: both could carry decrypted vault content, so they are
+// removed before the window opens and after it has closed.
+const TRACES = [
+  "Default/Sessions",
+  "Default/Current Session",
+  "Default/Current Tabs",
+  "Default/Last Session",
+  "Default/Last Tabs",
+  "Default/Session Storage",
+  "Crash Reports",
+  "Crashpad",
+];
+
+/** Removes the session, form-state and crash-report files of the window's profile. */
+export function removeBrowsingTraces(profileDir: string): void {
+  for (const name of TRACES) rmSync(path.join(profileDir, name), { recursive: true, force: true });
+}
 
 type Json = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { Browser, CDPSession, ConnectionTransport, Page, Target } from "puppeteer-core";
 import type { HostNotice } from "../host/interface";
-import { lockProfilePreferences } from "./profile-prefs";
+import { lockProfilePreferences, removeBrowsingTraces } from "./profile-prefs";
 
 // The DevTools client is the shell's largest module; it loads while Chromium itself starts.
 let devtoolsClient: Promise<typeof import("puppeteer-core")> | null = null;
@@ -64,6 +64,7 @@ function chromiumArgs(options: WindowOptions): string[] {
     "--disable-default-apps",
     "--disable-extensions",
     "--disable-breakpad",
+    "--disable-crash-reporter",
     "--disable-domain-reliability",
     "--disable-client-side-phishing-detection",
     "--no-pings",
@@ -123,6 +124,7 @@ function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTr
 /** Opens the window: boot page, preload and guards in place, then the app. */
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  removeBrowsingTraces(options.profileDir);
   lockProfilePreferences(options.profileDir);
   preloadDevtoolsClient();
   const child = spawn(options.executablePath, chromiumArgs(options), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
@@ -178,6 +180,21 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   };
   browser.on("disconnected", finish);
   child.once("exit", finish);
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+  // Once Chromium has ended nothing writes the profile any more: its session and crash files go then.
+  const wipeAfterExit = async () => {
+    let capped: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise<void>((resolve) => (capped = setTimeout(resolve, 5000)))]);
+    clearTimeout(capped);
+    try {
+      removeBrowsingTraces(options.profileDir);
+    } catch {
+      // Whatever is left is removed at the next start.
+    }
+  };
 
   let page: Page;
   let session: CDPSession;
@@ -264,9 +281,11 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
         .catch(() => undefined);
     },
     async close() {
-      if (closed) return;
-      await browser.close().catch(() => undefined);
-      finish();
+      if (!closed) {
+        await browser.close().catch(() => undefined);
+        finish();
+      }
+      await wipeAfterExit();
     },
   };
 }
