@@ -27,7 +27,7 @@ import { CliFailure, ExitCode, usageFailure } from "./failure";
 import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./output";
 import type { PasswordSource } from "./password";
 import { resolveEntry, searchEntries } from "./search";
-import { openVault, readEnvelope, vaultPlace, type OpenedVault, type VaultPlace } from "./vault-file";
+import { NO_VAULT, openVault, vaultPlace, type OpenedVault, type VaultPlace } from "./vault-file";
 
 /** What a command is given besides its arguments: the process's streams and surroundings. */
 export interface CommandContext {
@@ -55,9 +55,9 @@ function placeOf(context: CommandContext): VaultPlace {
 }
 
 async function unlocked(context: CommandContext, place: VaultPlace): Promise<OpenedVault> {
-  // The file is checked first, so a missing vault is said before anyone is asked for a password.
-  await readEnvelope(place);
-  return openVault(place, context.password().ask("Master password: "));
+  // A missing vault is said before anyone is asked for a password.
+  if (!place.store.vaultExists()) throw new CliFailure(NO_VAULT);
+  return openVault(place, await context.password().ask("Master password: "));
 }
 
 function resolved(context: CommandContext, vault: OpenedVault, name: string): Entry {

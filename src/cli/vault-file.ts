@@ -2,7 +2,8 @@
 import path from "node:path";
 import { migrateVaultDocument } from "../vault/document";
 import { WrongPasswordError } from "../vault/errors";
-import { decodeEnvelope, openDecoded, openJson, parseJsonBytes, sealJson, startKeyDerivation } from "../vault/envelope";
+import { open } from "node:fs/promises";
+import { decodeEnvelope, deriveVaultKey, openDecoded, openJson, parseJsonBytes, sealJson, startKeyDerivation } from "../vault/envelope";
 import type { KdfParams, SealedEnvelope, VaultDocument } from "../vault/types";
 import { migrateCredentials, summariseCredentials, isCredentialsEmpty, type CredentialsDocument } from "../entries/credentials";
 import { replaceById } from "../vault/records";
@@ -40,18 +41,60 @@ export async function readEnvelope(place: VaultPlace): Promise<SealedEnvelope> {
   return envelope;
 }
 
-/** Opens the vault; a password that does not open it ends the command with exit code 3. */
-export async function openVault(place: VaultPlace, password: Promise<string>): Promise<OpenedVault> {
-  const envelope = await readEnvelope(place);
-  const { name, hash, iterations, salt } = envelope.kdf;
-  const kdf: KdfParams = { name, hash, iterations, salt };
+/** The KDF parameters at the head of a vault file as the store writes it, or null when they are not found there. */
+export function kdfAtHead(head: string): KdfParams | null {
+  const at = head.indexOf('"kdf":{');
+  const end = at < 0 ? -1 : head.indexOf("}", at);
+  if (end < 0) return null;
+  try {
+    const kdf = JSON.parse(head.slice(at + 6, end + 1)) as Record<string, unknown>;
+    const { name, hash, iterations, salt } = kdf;
+    if (typeof name !== "string" || typeof hash !== "string" || typeof iterations !== "number" || typeof salt !== "string") return null;
+    return { name, hash, iterations, salt };
+  } catch {
+    return null;
+  }
+}
+
+async function readHead(file: string): Promise<string> {
+  const handle = await open(file, "r");
+  try {
+    const buffer = Buffer.alloc(4096);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    return buffer.toString("utf8", 0, bytesRead);
+  } catch {
+    return "";
+  } finally {
+    await handle.close();
+  }
+}
+
+const sameKdf = (a: KdfParams, b: KdfParams) => a.name === b.name && a.hash === b.hash && a.iterations === b.iterations && a.salt === b.salt;
+
+/**
+ * Opens the vault; a password that does not open it ends the command with exit code 3. The rounds start as soon as
+ * the parameters are read from the head of the file, and the whole file is read and decoded while they run.
+ */
+export async function openVault(place: VaultPlace, password: string): Promise<OpenedVault> {
+  let early: KdfParams | null = null;
+  try {
+    early = kdfAtHead(await readHead(place.store.vaultPath));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new CliFailure(NO_VAULT);
+    throw error;
+  }
   let key: CryptoKey;
   let doc: VaultDocument;
+  let kdf: KdfParams;
   try {
-    // The stored document is decoded while the rounds run in the crypto thread pool.
-    const derivation = await startKeyDerivation(await password, kdf);
+    const earlyKey = early === null ? null : (await startKeyDerivation(password, early)).key;
+    earlyKey?.catch(() => undefined);
+    const envelope = await readEnvelope(place);
+    const { name, hash, iterations, salt } = envelope.kdf;
+    kdf = { name, hash, iterations, salt };
     const decoded = decodeEnvelope(envelope);
-    key = await derivation.key;
+    // A file replaced between the two reads is opened with its own parameters.
+    key = early !== null && earlyKey !== null && sameKdf(early, kdf) ? await earlyKey : await deriveVaultKey(password, kdf);
     doc = migrateVaultDocument(parseJsonBytes(await openDecoded(key, decoded)));
   } catch (error) {
     if (error instanceof WrongPasswordError) throw new CliFailure(error.message, ExitCode.wrongPassword);

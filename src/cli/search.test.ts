@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { emptyVaultDocument } from "../vault/document";
+import { newBookmark, newHost } from "../vault/records";
+import type { Entry, VaultDocument } from "../vault/types";
+import { resolveEntry, searchEntries } from "./search";
+import { categoryAtPath } from "./commands";
+
+function vault(): VaultDocument {
+  let doc = emptyVaultDocument();
+  const add = (e: Entry) => {
+    doc = "url" in e ? { ...doc, bookmarks: [...doc.bookmarks, e] } : { ...doc, hosts: [...doc.hosts, e] };
+  };
+  add({ ...newBookmark(doc, { url: "https://a.example/", title: "Alpha", tags: ["work"] }), id: "b1", createdAt: "2024-01-01T00:00:00.000Z" });
+  add({ ...newBookmark(doc, { url: "https://b.example/", title: "Beta" }), id: "b2", createdAt: "2024-02-01T00:00:00.000Z" });
+  add({ ...newBookmark(doc, { url: "https://c.example/", title: "Beta" }), id: "b3", createdAt: "2024-03-01T00:00:00.000Z" });
+  add({ ...newHost(doc, { name: "Alpha box", address: "10.0.0.1" }), id: "h1" });
+  return doc;
+}
+
+const ids = (entries: readonly Entry[]) => entries.map((e) => e.id);
+
+describe("searchEntries", () => {
+  it("lists bookmarks newest first, then hosts, and filters with the query language", () => {
+    const doc = vault();
+    expect(ids(searchEntries(doc, "", 0).entries)).toEqual(["b3", "b2", "b1", "h1"]);
+    expect(ids(searchEntries(doc, "alpha", 0).entries)).toEqual(["b1", "h1"]);
+    expect(ids(searchEntries(doc, "tag:work", 0).entries)).toEqual(["b1"]);
+    expect(ids(searchEntries(doc, "is:host", 0).entries)).toEqual(["h1"]);
+    expect(searchEntries(doc, "has:wings beta", 0)).toMatchObject({ unknown: ["has:wings"] });
+  });
+});
+
+describe("resolveEntry", () => {
+  it.each([
+    ["b2", "b2"],
+    ["Alpha", "b1"], // an exact title wins over the query that also matches the host
+    ["alpha box", "h1"], // not an exact name, but a query with one match
+    ["10.0.0.1", "h1"],
+  ])("%s is %s", (name, id) => {
+    expect(resolveEntry(vault(), name, 0)).toMatchObject({ entry: { id } });
+  });
+
+  it.each([
+    ["Beta", "2 entries are called “Beta”", ["b3", "b2"].sort()],
+    ["example", "3 entries match “example”", ["b1", "b2", "b3"]],
+    ["nothing", "No entry matches “nothing”.", []],
+  ])("%s is not one entry", (name, message, matches) => {
+    const answer = resolveEntry(vault(), name, 0);
+    expect(answer.entry).toBeNull();
+    if (answer.entry === null) {
+      expect(answer.message).toContain(message);
+      expect(ids(answer.matches).sort()).toEqual(matches);
+    }
+  });
+});
+
+describe("categoryAtPath", () => {
+  it("finds categories along a path by name, makes the missing ones, and leaves a blank path alone", () => {
+    const first = categoryAtPath(emptyVaultDocument(), " Work / Clients ");
+    expect(first.doc.categories.map((c) => [c.name, c.parentId === null])).toEqual([["Work", true], ["Clients", false]]);
+    const again = categoryAtPath(first.doc, "work/clients/Acme");
+    expect(again.doc.categories).toHaveLength(3);
+    expect(again.doc.categories[2]).toMatchObject({ name: "Acme", parentId: first.id });
+    const blank = categoryAtPath(first.doc, " / ");
+    expect(blank).toEqual({ doc: first.doc, id: null });
+  });
+});
