@@ -70,7 +70,7 @@ describe("CategorySidebar", () => {
   it("renames by double-click, keeps the name when emptied, and clicks in the field do not select", async () => {
     const user = userEvent.setup();
     const calls = setup(rows);
-    await user.dblClick(screen.getByRole("button", { name: "Clients" }));
+    await user.dblClick(screen.getByText("Clients"));
     const field = await screen.findByRole("textbox", { name: "Category name" });
     await user.clear(field);
     await user.type(field, "{Enter}");

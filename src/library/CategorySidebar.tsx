@@ -2,6 +2,7 @@
 import { createSignal, For, Show, type JSX } from "solid-js";
 import ChevronDown from "lucide-solid/icons/chevron-down";
 import ChevronRight from "lucide-solid/icons/chevron-right";
+import Folder from "lucide-solid/icons/folder";
 import Lock from "lucide-solid/icons/lock";
 import LockKeyhole from "lucide-solid/icons/lock-keyhole";
 import Pencil from "lucide-solid/icons/pencil";
@@ -11,6 +12,7 @@ import Settings from "lucide-solid/icons/settings";
 import ShieldPlus from "lucide-solid/icons/shield-plus";
 import Trash from "lucide-solid/icons/trash";
 import X from "lucide-solid/icons/x";
+import { formatCount } from "../vault/helpers";
 import type { CategoryRow, LibrarySelection, LibraryTotals, SelectionKind } from "./derive";
 import { TextInput } from "../ui";
 
@@ -110,6 +112,67 @@ export function CategorySidebar(props: CategorySidebarProps) {
     },
   });
 
+  // The tree is one Tab stop: its rows take focus by the arrow keys (a roving tab index), as tree widgets do.
+  const [focusedId, setFocusedId] = createSignal<string | null>(null);
+  let tree: HTMLDivElement | undefined;
+  const tabbableId = () => {
+    const ids = props.rows.map((r) => r.category.id);
+    const focused = focusedId();
+    if (focused !== null && ids.includes(focused)) return focused;
+    const selected = props.selection.kind === "category" ? props.selection.id : null;
+    return selected !== null && ids.includes(selected) ? selected : (ids[0] ?? null);
+  };
+  const focusRow = (id: string | undefined) => {
+    if (id === undefined) return;
+    setFocusedId(id);
+    tree?.querySelector<HTMLElement>(`[data-tree-id="${CSS.escape(id)}"]`)?.focus();
+  };
+  const onTreeKey = (event: KeyboardEvent, row: CategoryRow) => {
+    if (event.target !== event.currentTarget) return;
+    const rows = props.rows;
+    const at = rows.findIndex((r) => r.category.id === row.category.id);
+    const id = row.category.id;
+    const expanded = row.hasChildren && !row.category.collapsed;
+    switch (event.key) {
+      case "ArrowDown":
+        focusRow(rows[at + 1]?.category.id);
+        break;
+      case "ArrowUp":
+        focusRow(rows[at - 1]?.category.id);
+        break;
+      case "Home":
+        focusRow(rows[0]?.category.id);
+        break;
+      case "End":
+        focusRow(rows[rows.length - 1]?.category.id);
+        break;
+      case "ArrowRight":
+        if (row.hasChildren && row.category.collapsed) props.onToggle(id);
+        else if (expanded) focusRow(rows[at + 1]?.category.id);
+        break;
+      case "ArrowLeft":
+        if (expanded) props.onToggle(id);
+        else focusRow(rows.slice(0, at).reverse().find((r) => r.depth < row.depth)?.category.id);
+        break;
+      case "Enter":
+      case " ":
+        props.onSelect({ kind: "category", id });
+        break;
+      case "F2":
+        setRenaming(id);
+        break;
+      case "Insert":
+        setAddingUnder(id);
+        break;
+      case "Delete":
+        props.onDeleteCategory(id);
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+  };
+
   const isSelected = (kind: FixedKind) => props.selection.kind === kind;
   const isCategorySelected = (id: string) => props.selection.kind === "category" && props.selection.id === id;
 
@@ -177,7 +240,7 @@ export function CategorySidebar(props: CategorySidebarProps) {
                   {view.icon ? view.icon() : view.glyph}
                 </span>
                 <span class="lib-nav__label">{view.label}</span>
-                <Show when={view.count}>{(count) => <span class="lib-nav__count">{props.totals[count()]}</span>}</Show>
+                <Show when={view.count}>{(count) => <span class="lib-nav__count">{formatCount(props.totals[count()])}</span>}</Show>
               </button>
             );
           }}
@@ -197,7 +260,7 @@ export function CategorySidebar(props: CategorySidebarProps) {
         </button>
       </div>
 
-      <div class="lib-tree" role="tree" aria-label="Categories">
+      <div ref={tree} class="lib-tree" role={props.rows.length > 0 || addingUnder() !== undefined ? "tree" : undefined} aria-label="Categories">
         <For each={props.rows}>
           {(row) => (
             <>
@@ -207,6 +270,12 @@ export function CategorySidebar(props: CategorySidebarProps) {
                 aria-level={row.depth + 1}
                 aria-selected={isCategorySelected(row.category.id)}
                 aria-expanded={row.hasChildren ? !row.category.collapsed : undefined}
+                aria-label={row.totalCount !== 0 ? `${row.category.name}, ${formatCount(row.totalCount)}` : row.category.name}
+                data-tree-id={row.category.id}
+                tabIndex={tabbableId() === row.category.id ? 0 : -1}
+                aria-keyshortcuts="F2 Insert Delete"
+                onKeyDown={(e) => onTreeKey(e, row)}
+                onFocus={(e) => e.target === e.currentTarget && setFocusedId(row.category.id)}
                 classList={{
                   "is-selected": isCategorySelected(row.category.id),
                   "is-drop-target": dropTarget() === row.category.id,
@@ -231,13 +300,12 @@ export function CategorySidebar(props: CategorySidebarProps) {
                   </button>
                 </Show>
                 <span class="lib-tree__icon" aria-hidden="true">
-                  {row.category.icon ?? "▸"}
+                  {row.category.icon ?? <Folder />}
                 </span>
                 <Show
                   when={renaming() === row.category.id}
                   fallback={
-                    <button
-                      type="button"
+                    <span
                       class="lib-tree__name"
                       onDblClick={(e) => {
                         e.stopPropagation();
@@ -245,7 +313,7 @@ export function CategorySidebar(props: CategorySidebarProps) {
                       }}
                     >
                       {row.category.name}
-                    </button>
+                    </span>
                   }
                 >
                   <NameField
@@ -256,7 +324,7 @@ export function CategorySidebar(props: CategorySidebarProps) {
                   />
                 </Show>
                 <Show when={row.totalCount !== 0}>
-                  <span class="lib-tree__count">{row.totalCount}</span>
+                  <span class="lib-tree__count" aria-hidden="true">{formatCount(row.totalCount)}</span>
                 </Show>
                 <span class="lib-tree__actions">
                   <RowAction label="Add subcategory" onClick={() => setAddingUnder(row.category.id)}>
@@ -294,6 +362,7 @@ function RowAction(props: { label: string; onClick: () => void; children: JSX.El
     <button
       type="button"
       class="lib-tree__action"
+      tabIndex={-1}
       aria-label={props.label}
       title={props.label}
       onClick={(e) => {
@@ -334,10 +403,16 @@ function NameField(props: { initial: string; label?: string; placeholder?: strin
 
 function AddRow(props: { depth: number; placeholder: string; onCommit: (text: string) => void; onCancel: () => void }) {
   return (
-    <div class="lib-tree__row lib-tree__row--adding" style={{ "padding-left": `${8 + props.depth * 16}px` }}>
+    <div
+      class="lib-tree__row lib-tree__row--adding"
+      role="treeitem"
+      aria-level={props.depth + 1}
+      aria-label={props.placeholder}
+      style={{ "padding-left": `${8 + props.depth * 16}px` }}
+    >
       <span class="lib-tree__toggle is-hidden" aria-hidden="true" />
       <span class="lib-tree__icon" aria-hidden="true">
-        ▸
+        <Folder />
       </span>
       <NameField initial="" placeholder={props.placeholder} onCommit={props.onCommit} onCancel={props.onCancel} />
     </div>

@@ -104,7 +104,7 @@ describe("LibraryScreen", () => {
       const b = v.addCategory("Clients", a.id)!;
       v.addCategory("Acme", b.id);
     });
-    await user.click(screen.getByRole("button", { name: "Acme" }));
+    await user.click(screen.getByRole("treeitem", { name: "Acme" }));
     const path = screen.getByRole("navigation", { name: "Path" });
     expect(path).toHaveTextContent("Work/Clients/Acme");
     expect(screen.getByText("This category is empty")).toBeInTheDocument();

@@ -123,7 +123,7 @@ describe("library in Chromium", () => {
     await clients.waitFor();
     await page.getByRole("treeitem").filter({ hasText: "Work" }).first().getByRole("button", { name: "Collapse" }).click();
     await expect.poll(() => clients.count()).toBe(0);
-    expect(await page.getByRole("treeitem").filter({ hasText: "Work" }).first().textContent()).toContain("3750");
+    expect(await page.getByRole("treeitem").filter({ hasText: "Work" }).first().textContent()).toContain("3,750");
 
     await page.getByRole("button", { name: /^All categories/ }).click();
     await shot(page, "library-folders-light");
