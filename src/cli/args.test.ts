@@ -11,8 +11,16 @@ const spec: CommandSpec = {
   rest: true,
 };
 
+interface Expected {
+  operands: string[];
+  flags?: string[];
+  values?: [string, string][];
+  lists?: [string, string[]][];
+  rest?: string[];
+}
+
 describe("parseArgs", () => {
-  it.each([
+  it.each<[string[], Expected]>([
     [["x", "--json"], { operands: ["x"], flags: ["json"] }],
     [["--field=totp", "x"], { operands: ["x"], values: [["field", "totp"]] }],
     [["x", "--field", "ssh"], { operands: ["x"], values: [["field", "ssh"]] }],
