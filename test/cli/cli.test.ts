@@ -127,6 +127,25 @@ describe("morvane over one vault", () => {
     expect(text.stdout).toMatch(/^\d{6} {2}\(\d+ s left\)\n$/);
   });
 
+  it("asks for the password on the terminal without echoing it", async () => {
+    // script(1) gives the command a real pseudo-terminal; the password is typed once the prompt shows.
+    const command = `${process.execPath} ${cli} --user-data-dir=${vault.userData} otp 'Team guide'; echo "exit $?"`;
+    const child = spawn("script", ["-qec", command, "/dev/null"], { stdio: ["pipe", "pipe", "pipe"] });
+    let screen = "";
+    let typed = false;
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+      screen += chunk;
+      if (!typed && screen.includes("Master password: ")) {
+        typed = true;
+        child.stdin!.write(`${PASSWORD}\r`);
+      }
+    });
+    await new Promise((resolve) => child.once("close", resolve));
+    expect(screen).toMatch(/\d{6} {2}\(\d+ s left\)/);
+    expect(screen).toContain("exit 0");
+    expect(screen).not.toContain(PASSWORD);
+  });
+
   it("answers with the exit codes of its failures", async () => {
     const cases: [string[], string | undefined, number, RegExp][] = [
       [["search"], "not the password", 3, /^That password does not unlock this vault\.\n$/],
