@@ -162,6 +162,42 @@ async function inChromium(): Promise<Figure[]> {
     })()`)) as { median: number; worst: number };
     out.push(figure("keystroke.100k.screen", typed.median, "ms"));
     out.push(figure("keystroke.100k.screen.worst", typed.worst, "ms"));
+
+    // A title edit at 100,000 bookmarks, to the save finished: the longest stretch the main thread was held,
+    // seen as the widest gap in a chain of tasks that re-posts itself as soon as it runs.
+    const edit = (await page.evaluate(`(async () => {
+      const vault = window.__vault;
+      const channel = new MessageChannel();
+      let longest = 0;
+      let last = performance.now();
+      let running = true;
+      channel.port1.onmessage = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (running) channel.port2.postMessage(0);
+      };
+      const results = [];
+      for (let i = 0; i < 3; i++) {
+        running = true;
+        channel.port2.postMessage(0);
+        await new Promise((r) => setTimeout(r, 100));
+        longest = 0;
+        last = performance.now();
+        const t0 = performance.now();
+        const target = vault.bookmarks()[1000 + i];
+        vault.updateBookmark(target.id, { title: "Renamed in the bench " + i });
+        await vault.flush();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        running = false;
+        await new Promise((r) => setTimeout(r, 20));
+        results.push({ longest, total: performance.now() - t0 });
+      }
+      results.sort((a, b) => a.longest - b.longest);
+      return results[1];
+    })()`)) as { longest: number; total: number };
+    out.push(figure("edit.100k", edit.longest, "ms"));
+    out.push(figure("edit.100k.total", edit.total, "ms"));
   } finally {
     await browser.close();
     await server.close();

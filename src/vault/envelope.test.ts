@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { bytesToBase64, base64ToBytes } from "./base64";
-import { asciiJson, deriveVaultKey, newKdfParams, openBytes, openJson, sealBytes, sealJson } from "./envelope";
+import { asciiJson, deriveVaultKey, newKdfParams, openBytes, openJson, sealBytes, sealJson, sealJsonInSlices } from "./envelope";
 import { SealedDataFormatError, WrongPasswordError } from "./errors";
 import type { KdfParams, SealedEnvelope } from "./types";
 
@@ -27,6 +27,7 @@ function openWithNode(password: string, envelope: SealedEnvelope): string {
 }
 
 describe("known answers against node:crypto", () => {
+  const value0 = { small: ["é"] };
   const value = { title: "Café ☕", list: [1, 2, 3], nested: { ok: true } };
 
   test("an envelope from node:crypto opens with openJson", async () => {
@@ -54,6 +55,15 @@ describe("known answers against node:crypto", () => {
     expect([...text].every((ch) => ch.charCodeAt(0) < 0x80)).toBe(true);
     expect(JSON.parse(text)).toEqual(tricky);
     expect(await openJson(await deriveVaultKey("hunter2", kdf), envelope)).toEqual(tricky);
+  });
+
+  test("a document sealed in slices is the same text, also past the size where each step gets its own task", async () => {
+    const big = { "📁": "Café", list: Array.from({ length: 25000 }, (_, i) => ({ i, title: `entry ${i} ☕`, tags: ["x"] })) };
+    const key = await deriveVaultKey("hunter2", kdf);
+    for (const value of [value0, big]) {
+      const text = openWithNode("hunter2", await sealJsonInSlices(key, value, kdf));
+      expect(text).toBe(asciiJson(value));
+    }
   });
 
   test("the stored iteration count is honoured", async () => {

@@ -1,7 +1,7 @@
 // Key derivation and the sealed envelope: the only form in which the user's data leaves the window.
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { SealedDataFormatError, WrongPasswordError } from "./errors";
-import { asciiJsonPieces, asciiPiecesToBytes, escapeToAscii, type YieldToLoop } from "./sliced-json";
+import { asciiJsonPieces, asciiPiecesToBytes, escapeToAscii, yieldToLoop, type YieldToLoop } from "./sliced-json";
 import type { KdfParams, SealedEnvelope } from "./types";
 
 export const defaultKdfIterations = 600000;
@@ -144,10 +144,18 @@ export function asciiBytes(text: string): Uint8Array<ArrayBuffer> {
  * Like sealJson, with the text and its bytes written in slices that hand the thread back between them: the
  * same sealed value, for the vault document, whose stringify alone would block input for a long moment.
  */
-export async function sealJsonInSlices(key: CryptoKey, value: unknown, kdf: KdfParams, pause?: YieldToLoop): Promise<SealedEnvelope> {
-  const options = pause ? { pause } : {};
-  const bytes = await asciiPiecesToBytes(await asciiJsonPieces(value, options), options);
-  return sealBytes(key, bytes, kdf);
+export async function sealJsonInSlices(key: CryptoKey, value: unknown, kdf: KdfParams, pause: YieldToLoop = yieldToLoop): Promise<SealedEnvelope> {
+  const bytes = await asciiPiecesToBytes(await asciiJsonPieces(value, { pause }), { pause });
+  // The encryption, the base64 and the caller's write each hold the thread for a while on a large document,
+  // so each gets a task of its own rather than one long one.
+  const large = bytes.length > 1024 * 1024;
+  if (large) await pause();
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, bytes);
+  if (large) await pause();
+  const ciphertext = bytesToBase64(new Uint8Array(sealed));
+  if (large) await pause();
+  return { version: 1, kdf: copyKdf(kdf), cipher: "AES-GCM", iv: bytesToBase64(iv), ciphertext };
 }
 
 export async function sealJson(key: CryptoKey, value: unknown, kdf: KdfParams): Promise<SealedEnvelope> {

@@ -4,15 +4,19 @@
 /** Hands the thread back to the event loop (input, paint) and resumes soon after. */
 export type YieldToLoop = () => Promise<void>;
 
-interface SchedulerLike {
-  yield?: () => Promise<void>;
-}
-
-export const yieldToLoop: YieldToLoop = () => {
-  const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-};
+/**
+ * A message to itself: it queues behind whatever is waiting (input, other tasks, a frame), unlike a
+ * prioritised continuation, and has no minimum delay, unlike a nested timer.
+ */
+export const yieldToLoop: YieldToLoop = () =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 const NON_ASCII = /[\u0080-\uffff]/g;
 
@@ -116,7 +120,7 @@ export async function asciiPiecesToBytes(pieces: readonly string[], options: { b
     const p = pieces[i]!;
     encoder.encodeInto(p, bytes.subarray(at, at + p.length));
     at += p.length;
-    if ((i & 255) === 0 && performance.now() - sliceStart >= budget) {
+    if (performance.now() - sliceStart >= budget) {
       await pause();
       sliceStart = performance.now();
     }
