@@ -27,6 +27,8 @@ export interface ImportBuilder {
 export function sourceCategoryName(fileName: string): string {
   const base = fileName.split(/[\\/]/).pop() ?? "";
   const stem = base.replace(/\.[A-Za-z0-9]{1,8}$/, "").trim();
+  // OpenSSH's own file names say little once they are a category among others.
+  if (/^(ssh_)?config$/i.test(stem)) return "ssh config";
   return stem === "" ? "Imported" : stem;
 }
 
