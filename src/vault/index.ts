@@ -36,3 +36,5 @@ export { createVaultService, saveDebounceMs } from "./session";
 export type { VaultServiceOptions } from "./session";
 export type * from "./types";
 export type * from "./session-types";
+export { mergeVaultDocuments, mergeCredentialsDocuments } from "./merge";
+export type { MergeConflict, MergeResult, RecordList, Side } from "./merge";
