@@ -101,7 +101,13 @@ export interface VaultGroup {
   chooseFolder(): Promise<FolderChoice | null>;
   relocate(directory: string, mode: "move" | "adopt"): Promise<Outcome<{ location: LocationRecord }>>;
   exportBundle(): Promise<Outcome<{ path: string; entries: number }>>;
-  importBundle(): Promise<Outcome<{ path: string; entries: number }>>;
+  /** Asks for a bundle file and checks it in full; the shell remembers it for `importBundle`. Nothing is replaced. */
+  readBundle(): Promise<Outcome<{ path: string; entries: number; vault: SealedEnvelope }>>;
+  /**
+   * Replaces the vault with the bundle read last, only if its vault document is still the one given: the one the
+   * window has just opened with the bundle's password, so an import never leaves a vault nobody can open.
+   */
+  importBundle(proven: SealedEnvelope): Promise<Outcome<{ path: string; entries: number }>>;
 }
 
 export interface SecretsGroup extends PrunablePieceStore {

@@ -4,7 +4,7 @@ import type { HostGroups, RequestOpName } from "./interface";
 type RequestOps = { [G in keyof HostGroups]: readonly Exclude<keyof HostGroups[G] & string, G extends "window" ? "onSuspend" : never>[] };
 
 export const HOST_OPERATIONS = {
-  vault: ["exists", "read", "write", "location", "reset", "locationInfo", "chooseFolder", "relocate", "exportBundle", "importBundle"],
+  vault: ["exists", "read", "write", "location", "reset", "locationInfo", "chooseFolder", "relocate", "exportBundle", "readBundle", "importBundle"],
   assets: ["put", "get", "remove", "prune"],
   secrets: ["put", "get", "remove", "prune", "list"],
   files: ["put", "get", "remove", "saveAs", "readImport", "saveExport"],

@@ -174,7 +174,7 @@ describe("refusals and fixed answers", () => {
     expect(await host.vault.chooseFolder()).toBeNull();
     expect(await host.vault.relocate("/tmp/x", "move")).toEqual({ ok: false, error: "Moving the vault needs the desktop app." });
     expect(await host.vault.exportBundle()).toEqual({ ok: false, error: "Exporting needs the desktop app." });
-    expect(await host.vault.importBundle()).toEqual({ ok: false, error: "Importing needs the desktop app." });
+    expect(await host.vault.readBundle()).toEqual({ ok: false, error: "Importing needs the desktop app." });
     expect(await host.metadata.scrape("https://example.org/", { allowScreenshot: true })).toEqual({
       ok: false,
       error:

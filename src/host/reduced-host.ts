@@ -185,6 +185,7 @@ export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
       chooseFolder: () => Promise.resolve(null),
       relocate: () => Promise.resolve({ ok: false, error: REFUSALS.relocate }),
       exportBundle: () => Promise.resolve({ ok: false, error: REFUSALS.exportBundle }),
+      readBundle: () => Promise.resolve({ ok: false, error: REFUSALS.importBundle }),
       importBundle: () => Promise.resolve({ ok: false, error: REFUSALS.importBundle }),
     },
     assets: { ...pieces("assets"), prune: (keep) => prune("assets", keep) },

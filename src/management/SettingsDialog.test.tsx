@@ -3,7 +3,9 @@ import { screen, waitFor } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
 import { SettingsDialog } from "./SettingsDialog";
 import { renderWithVault } from "./test-support/render";
-import { testPassword } from "../vault/test-support/vault";
+import { testKdfIterations, testPassword } from "../vault/test-support/vault";
+import { base64ToBytes, bytesToBase64, deriveVaultKey, emptyVaultDocument, newKdfParams, sealJson } from "../vault";
+import { BUNDLE_DOES_NOT_OPEN } from "./sync-storage";
 import type { SyncResult } from "../host/interface";
 
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
@@ -161,6 +163,36 @@ describe("SettingsDialog", () => {
       vault: "keep-local",
       [`secret:${bookmark.id}`]: "take-remote",
     });
+    vault.dispose();
+  });
+
+  it("imports a bundle only once its password opens the vault in it", async () => {
+    const user = userEvent.setup();
+    const { host, vault } = await renderWithVault(() => <SettingsDialog onClose={() => {}} />);
+    const kdf = newKdfParams(testKdfIterations);
+    const bundled = await sealJson(await deriveVaultKey("bundle password", kdf), emptyVaultDocument(), kdf);
+    // One byte of the ciphertext flipped: well formed, but no password opens it.
+    const bytes = base64ToBytes(bundled.ciphertext);
+    bytes[3]! ^= 0x01;
+    const damaged = { ...bundled, ciphertext: bytesToBase64(bytes) };
+    host.control.importBundle = () => ({ ok: true, path: "/tmp/b.morvane", entries: 3 });
+
+    for (const [vaultInFile, password] of [[bundled, "not the password"], [damaged, "bundle password"]] as const) {
+      host.control.readBundle = () => ({ ok: true, path: "/tmp/b.morvane", entries: 3, vault: vaultInFile });
+      await user.click(button("Import…"));
+      await user.type(await screen.findByLabelText("Password of the imported vault"), password);
+      await user.click(button("Replace this vault"));
+      expect(await screen.findByText(BUNDLE_DOES_NOT_OPEN)).toBeInTheDocument();
+      await user.click(button("Cancel"));
+    }
+    expect(host.control.count("vault.importBundle")).toBe(0);
+    expect(vault.status()).toBe("unlocked");
+
+    host.control.readBundle = () => ({ ok: true, path: "/tmp/b.morvane", entries: 3, vault: bundled });
+    await user.click(button("Import…"));
+    await user.type(await screen.findByLabelText("Password of the imported vault"), "bundle password{Enter}");
+    await waitFor(() => expect(vault.status()).toBe("locked"));
+    expect(host.control.calls.filter((c) => c.op === "vault.importBundle").map((c) => c.args)).toEqual([[bundled]]);
     vault.dispose();
   });
 

@@ -418,20 +418,49 @@ export function SettingsDialog(props: { onClose: () => void }) {
           </div>
         )}
       </Show>
-      <Show when={transfer.confirmingImport()}>
-        <div class="mv-layer" role="alertdialog" aria-modal="true" aria-labelledby="import-confirm-title">
-          <div class="mv-layer-panel">
-            <h3 id="import-confirm-title">Replace this vault?</h3>
-            <p> Importing overwrites everything currently stored: bookmarks, hosts, credentials and images. It cannot be undone. </p>
-            <p class="mv-hint"> The imported vault opens with the password it was exported under, not the one you use now. </p>
-            <div class="mv-layer-actions">
-              <Button onClick={transfer.cancelImport}>{" Cancel "}</Button>
-              <Button variant="danger" onClick={() => void transfer.confirmImport()}>
-                {" Choose a file and replace "}
-              </Button>
-            </div>
+      <Show when={transfer.pendingBundle()}>
+        {(bundle) => (
+          <div class="mv-layer" role="alertdialog" aria-modal="true" aria-labelledby="import-confirm-title">
+            <form
+              class="mv-layer-panel"
+              onSubmit={(e) => {
+                e.preventDefault();
+                void transfer.confirmImport();
+              }}
+            >
+              <h3 id="import-confirm-title">Replace this vault?</h3>
+              <code class="mv-path">{bundle().path}</code>
+              <p> Importing overwrites everything currently stored: bookmarks, hosts, credentials and images. It cannot be undone. </p>
+              <p class="mv-hint"> Type the password of the vault in this file. Nothing is replaced until it opens that vault. </p>
+              <label class="mv-stack">
+                <span class="mv-settings-label">Password of the imported vault</span>
+                <TextInput
+                  class="mv-input"
+                  type="password"
+                  data-autofocus
+                  value={transfer.importPassword()}
+                  disabled={transfer.busy()}
+                  onInput={(e) => transfer.setImportPassword(e.currentTarget.value)}
+                />
+              </label>
+              <Show when={transfer.importError()}>
+                {(message) => (
+                  <p class="mv-error" role="alert">
+                    {message()}
+                  </p>
+                )}
+              </Show>
+              <div class="mv-layer-actions">
+                <Button type="button" onClick={transfer.cancelImport}>
+                  {" Cancel "}
+                </Button>
+                <Button type="submit" variant="danger" busy={transfer.busy()} disabled={transfer.importPassword() === "" || transfer.busy()}>
+                  {" Replace this vault "}
+                </Button>
+              </div>
+            </form>
           </div>
-        </div>
+        )}
       </Show>
     </Dialog>
   );

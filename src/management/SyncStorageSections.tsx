@@ -127,7 +127,7 @@ export function StorageSection(props: { state: SyncStorageState }) {
         <Button disabled={disabled()} onClick={() => void s.exportBundle()}>
           {" Export… "}
         </Button>
-        <Button disabled={disabled()} onClick={() => s.startImport()}>
+        <Button disabled={disabled()} onClick={() => void s.startImport()}>
           {" Import… "}
         </Button>
       </div>

@@ -5,7 +5,8 @@ import userEvent from "@testing-library/user-event";
 import { SettingsDialog } from "./SettingsDialog";
 import { renderWithVault } from "./test-support/render";
 import { LockScreen } from "../app/LockScreen";
-import { testPassword } from "../vault/test-support/vault";
+import { testKdfIterations, testPassword } from "../vault/test-support/vault";
+import { deriveVaultKey, emptyVaultDocument, newKdfParams, sealJson } from "../vault";
 import type { SyncResult } from "../host/interface";
 
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
@@ -39,9 +40,13 @@ describe("the reason of a lock", () => {
   it("after an import says which vault's password to use", async () => {
     const user = userEvent.setup();
     const { host, vault } = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, { platform: "desktop" });
+    const kdf = newKdfParams(testKdfIterations);
+    const other = await sealJson(await deriveVaultKey("other vault's password", kdf), emptyVaultDocument(), kdf);
+    host.control.readBundle = () => ({ ok: true, path: "/tmp/other.morvane", entries: 7, vault: other });
     host.control.importBundle = () => ({ ok: true, path: "/tmp/other.morvane", entries: 7 });
     await user.click(await screen.findByRole("button", { name: "Import…" }));
-    await user.click(button("Choose a file and replace"));
+    await user.type(await screen.findByLabelText("Password of the imported vault"), "other vault's password");
+    await user.click(button("Replace this vault"));
     await waitFor(() => expect(vault.status()).toBe("locked"));
     cleanup();
     render(() => <LockScreen session={vault} />);

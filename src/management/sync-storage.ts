@@ -1,10 +1,32 @@
 // The state and operations of the settings dialog's Sync and Storage sections, over the host and the vault session.
 import { batch, createSignal } from "solid-js";
 import type { ConflictAction, FolderChoice, LocationRecord, MorvaneHost, SyncStatus } from "../host/interface";
+import { deriveVaultKey, openJson } from "../vault/envelope";
 import type { VaultService } from "../vault/session-types";
+import type { SealedEnvelope } from "../vault/types";
 import { ADOPTED_LOCK_REASON, everyConflictChosen, syncLockReason, syncRunOutcome } from "./logic";
 
 export type Side = "keep-local" | "take-remote";
+
+/** A bundle the user chose to import, read and checked by the shell, waiting for its password. */
+export interface PendingBundle {
+  path: string;
+  entries: number;
+  vault: SealedEnvelope;
+}
+
+export const BUNDLE_DOES_NOT_OPEN =
+  "That password does not open the vault in this file, or the file is damaged. Nothing was replaced.";
+
+/** True when the password opens the sealed document; a wrong password and damaged ciphertext look the same. */
+async function opensWith(envelope: SealedEnvelope, password: string): Promise<boolean> {
+  try {
+    await openJson(await deriveVaultKey(password, envelope.kdf), envelope);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const messageOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : fallback;
@@ -20,7 +42,9 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
   const [resolutions, setResolutions] = createSignal<Record<string, Side>>({});
   const [location, setLocation] = createSignal<LocationRecord | null>(null);
   const [pendingFolder, setPendingFolder] = createSignal<FolderChoice | null>(null);
-  const [confirmingImport, setConfirmingImport] = createSignal(false);
+  const [pendingBundle, setPendingBundle] = createSignal<PendingBundle | null>(null);
+  const [importPassword, setImportPassword] = createSignal("");
+  const [importError, setImportError] = createSignal<string | null>(null);
   const [transferMessage, setTransferMessage] = createSignal<string | null>(null);
   const [transferFailed, setTransferFailed] = createSignal(false);
   const [busy, setBusy] = createSignal(false);
@@ -177,18 +201,45 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
     );
   }
 
-  function startImport() {
+  /** Reads the chosen bundle and asks for its password; nothing is replaced until that password opens it. */
+  async function startImport() {
     showTransfer(null);
-    setConfirmingImport(true);
+    await exclusive(
+      async () => {
+        const read = await host.vault.readBundle();
+        if (read.cancelled) return;
+        if (!read.ok) {
+          showTransfer(read.error ?? "Could not read that file.", true);
+          return;
+        }
+        batch(() => {
+          setImportPassword("");
+          setImportError(null);
+          setPendingBundle({ path: read.path, entries: read.entries, vault: read.vault });
+        });
+      },
+      (m) => showTransfer(m, true),
+    );
   }
 
   async function confirmImport() {
-    setConfirmingImport(false);
+    const bundle = pendingBundle();
+    if (!bundle || importPassword() === "") return;
     let imported = false;
     let importedText = "";
     await exclusive(
       async () => {
-        const outcome = await host.vault.importBundle();
+        setImportError(null);
+        // Proved before the swap: a wrong password or a damaged bundle leaves the vault in use as it is.
+        if (!(await opensWith(bundle.vault, importPassword()))) {
+          setImportError(BUNDLE_DOES_NOT_OPEN);
+          return;
+        }
+        batch(() => {
+          setPendingBundle(null);
+          setImportPassword("");
+        });
+        const outcome = await host.vault.importBundle(bundle.vault);
         if (outcome.cancelled) return;
         if (!outcome.ok) {
           showTransfer(outcome.error ?? "Could not import that file.", true);
@@ -203,6 +254,14 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
     );
     // The vault that was open must not be written over the one just imported.
     if (imported) await vault.lock({ discardPending: true, reason: importedText });
+  }
+
+  function cancelImport() {
+    batch(() => {
+      setPendingBundle(null);
+      setImportPassword("");
+      setImportError(null);
+    });
   }
 
   /** Started when the dialog opens; neither waits for the other. */
@@ -226,8 +285,11 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
     location,
     pendingFolder,
     cancelFolder: () => setPendingFolder(null),
-    confirmingImport,
-    cancelImport: () => setConfirmingImport(false),
+    pendingBundle,
+    importPassword,
+    setImportPassword: (v: string) => batch(() => (setImportPassword(v), setImportError(null))),
+    importError,
+    cancelImport,
     transferMessage,
     transferFailed,
     busy,

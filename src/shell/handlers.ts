@@ -62,7 +62,8 @@ export function createHostHandlers(deps: ShellHandlerDeps): HostHandlers {
     "vault.chooseFolder": () => storage["vault.chooseFolder"](),
     "vault.relocate": (directory, mode) => storage["vault.relocate"](directory, mode),
     "vault.exportBundle": () => storage["vault.exportBundle"](),
-    "vault.importBundle": () => storage["vault.importBundle"](),
+    "vault.readBundle": () => storage["vault.readBundle"](),
+    "vault.importBundle": (proven) => storage["vault.importBundle"](proven),
 
     "assets.put": (id, envelope) => storage["assets.put"](id, envelope),
     "assets.get": (id) => storage["assets.get"](id),

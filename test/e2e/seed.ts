@@ -22,6 +22,7 @@ export function storeHost(store: VaultDirectoryStore): MorvaneHost {
       chooseFolder: refuse,
       relocate: refuse,
       exportBundle: refuse,
+      readBundle: refuse,
       importBundle: refuse,
     },
     assets: { put: (i, e) => store.putAsset(i, e), get: (i) => store.getAsset(i), remove: (i) => store.removeAsset(i), prune: (k) => store.pruneAssets(k) },

@@ -16,6 +16,7 @@ export type StorageOpName =
   | "vault.chooseFolder"
   | "vault.relocate"
   | "vault.exportBundle"
+  | "vault.readBundle"
   | "vault.importBundle"
   | "assets.put"
   | "assets.get"
@@ -113,7 +114,8 @@ export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers
     "vault.chooseFolder": async () => transfer().chooseFolder(parent()),
     "vault.relocate": async (folder: unknown, mode: unknown) => transfer().relocate(directory(folder), relocateMode(mode)),
     "vault.exportBundle": async () => transfer().exportBundle(parent()),
-    "vault.importBundle": async () => transfer().importBundle(parent()),
+    "vault.readBundle": async () => transfer().readBundle(parent()),
+    "vault.importBundle": async (proven: unknown) => transfer().importBundle(parent(), envelope(proven)),
 
     "assets.put": async (id: unknown, value: unknown) => store().putAsset(pieceId(id), envelope(value)),
     "assets.get": async (id: unknown) => store().getAsset(pieceId(id)),

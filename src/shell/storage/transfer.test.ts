@@ -171,6 +171,36 @@ describe("export and import", () => {
     expect(readdirSync(target.userData).sort()).toEqual(["assets", "files", "secrets", "vault.json"]);
   });
 
+  it("imports the bundle it read only while it still holds the vault document the window opened", async () => {
+    const bundleAt = path.join(dirs.make(), "b.morvanevault");
+    const source = setup(bundleAt, bundleAt);
+    await fillVault(source.store, 1, 1, 0);
+    await source.transfer.exportBundle();
+
+    const target = setup(bundleAt, bundleAt);
+    await fillVault(target.store, 0, 0, 0);
+    await target.store.writeVault(envelope("mine"));
+    const before = await target.store.readAll();
+    // Nothing read yet: there is no bundle to import.
+    expect(await target.transfer.importBundle(null, envelope("doc"))).toEqual({ ok: false, error: "Choose the file to import again." });
+    const read = await target.transfer.readBundle();
+    expect(read).toEqual({ ok: true, path: bundleAt, entries: 3, vault: envelope("doc") });
+    expect(await target.store.readAll()).toEqual(before);
+
+    // The file was replaced after the window opened what it read: refused, the vault stays.
+    await fillVault(source.store, 2, 0, 0);
+    await source.store.writeVault(envelope("another"));
+    await source.transfer.exportBundle();
+    expect(await target.transfer.importBundle(null, envelope("doc"))).toMatchObject({ ok: false, error: expect.stringMatching(/^That file changed after it was checked/) });
+    expect(await target.store.readAll()).toEqual(before);
+
+    expect(await target.transfer.readBundle()).toMatchObject({ ok: true, vault: envelope("another") });
+    expect(await target.transfer.importBundle(null, envelope("another"))).toEqual({ ok: true, path: bundleAt, entries: 4 });
+    expect(await target.store.readVault()).toEqual(envelope("another"));
+    // Each read allows one import.
+    expect(await target.transfer.importBundle(null, envelope("another"))).toEqual({ ok: false, error: "Choose the file to import again." });
+  });
+
   it("overwrites an earlier bundle at the chosen path", async () => {
     const exportTo = path.join(dirs.make(), "backup.morvanevault");
     writeFileSync(exportTo, "old bundle");

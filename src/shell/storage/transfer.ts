@@ -3,6 +3,7 @@ import { cp, mkdir, open, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { FolderChoice, LocationRecord, Outcome } from "../../host/interface";
+import type { SealedEnvelope } from "../../vault/types";
 import { syncDirectory, syncTree } from "./atomic";
 import { InvalidBundleError, bundleFileName } from "./bundle";
 import { PIECE_KINDS, openBundle, writeBundleFile } from "./bundle-file";
@@ -16,6 +17,7 @@ import { VaultDirectoryStore } from "./store";
 export type RelocateMode = "move" | "adopt";
 export type TransferOutcome = Outcome<{ path: string; entries: number }>;
 export type RelocateOutcome = Outcome<{ location: LocationRecord }>;
+export type BundleReadOutcome = Outcome<{ path: string; entries: number; vault: SealedEnvelope }>;
 
 export interface VaultTransferOptions {
   config: AppConfig;
@@ -122,12 +124,43 @@ export class VaultTransfer {
     }
   }
 
-  async importBundle(parent: DialogParent = null): Promise<TransferOutcome> {
+  /** The bundle the user chose last with `readBundle`: only that file may replace the vault, and only once. */
+  private chosenBundle: string | null = null;
+
+  /** Asks for a bundle and checks it in full; gives its vault document for the window to open. Nothing is replaced. */
+  async readBundle(parent: DialogParent = null): Promise<BundleReadOutcome> {
     try {
       const chosen = await this.dialogs.openFile(parent, importDialog());
       if (!chosen) return { ok: false, error: "Import cancelled.", cancelled: true };
+      const bundle = openBundle(await readBytes(chosen));
+      this.chosenBundle = chosen;
+      return { ok: true, path: chosen, entries: bundle.entries, vault: bundle.vault };
+    } catch (error) {
+      if (error instanceof InvalidBundleError) return { ok: false, error: error.message };
+      return { ok: false, error: describeFsError(error) };
+    }
+  }
+
+  /**
+   * Replaces the vault with a bundle. Given the vault document the window proved it can open, the bundle is the
+   * one `readBundle` chose, read again and refused unless it still holds that document; without one the user
+   * chooses the file here.
+   */
+  async importBundle(parent: DialogParent = null, proven?: SealedEnvelope): Promise<TransferOutcome> {
+    try {
+      let chosen: string | null;
+      if (proven === undefined) {
+        chosen = await this.dialogs.openFile(parent, importDialog());
+        if (!chosen) return { ok: false, error: "Import cancelled.", cancelled: true };
+      } else {
+        chosen = this.chosenBundle;
+        this.chosenBundle = null;
+        if (!chosen) return { ok: false, error: "Choose the file to import again." };
+      }
       // Checked in full before the vault is touched; the pieces are then decoded one at a time as they are staged.
       const bundle = openBundle(await readBytes(chosen));
+      if (proven !== undefined && !sameEnvelope(bundle.vault, proven))
+        return { ok: false, error: "That file changed after it was checked, so nothing was imported. Choose it again." };
       this.onDataSetReplaced();
       await this.current.replaceWith(async (staged) => {
         await staged.writeVault(bundle.vault);
@@ -139,6 +172,20 @@ export class VaultTransfer {
       return { ok: false, error: describeFsError(error) };
     }
   }
+}
+
+/** The same sealed document: every field that decides what it opens to. */
+function sameEnvelope(a: SealedEnvelope, b: SealedEnvelope): boolean {
+  return (
+    a.version === b.version &&
+    a.cipher === b.cipher &&
+    a.iv === b.iv &&
+    a.ciphertext === b.ciphertext &&
+    a.kdf.name === b.kdf.name &&
+    a.kdf.hash === b.kdf.hash &&
+    a.kdf.iterations === b.kdf.iterations &&
+    a.kdf.salt === b.kdf.salt
+  );
 }
 
 /** Reads a whole file into one buffer of its size, with no second copy on the way. */

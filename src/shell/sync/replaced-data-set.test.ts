@@ -72,7 +72,11 @@ describe("another data set put in place of the vault", () => {
       await m.storage["assets.put"]("a1", envelope("synced-asset"));
       expect(await m.engine.sync(target())).toMatchObject({ ok: true, pushed: 2 });
 
-      if (how === "importing a bundle") expect(await m.storage["vault.importBundle"]()).toMatchObject({ ok: true });
+      if (how === "importing a bundle") {
+        const read = await m.storage["vault.readBundle"]();
+        expect(read.ok).toBe(true);
+        expect(await m.storage["vault.importBundle"](read.ok ? read.vault : envelope("none"))).toMatchObject({ ok: true });
+      }
       else expect(await m.storage["vault.relocate"](answer, "adopt")).toMatchObject({ ok: true });
 
       // The window still holds the replaced vault's document: it may not be saved over the new one.

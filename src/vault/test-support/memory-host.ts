@@ -76,10 +76,11 @@ export interface MemoryHostControl {
   scrape: (url: string, options: ScrapeOptions) => Promise<ScrapeResult> | ScrapeResult;
   /** The answer of `sync.run`. */
   syncRun: (resolutions: SyncResolutions | null | undefined) => Promise<SyncResult> | SyncResult;
-  /** The answers of relocate/exportBundle/importBundle. Default: cancelled. */
+  /** The answers of relocate/exportBundle/readBundle/importBundle. Default: cancelled. */
   relocate: (directory: string, mode: "move" | "adopt") => Outcome<{ location: LocationRecord }>;
   exportBundle: () => Outcome<{ path: string; entries: number }>;
-  importBundle: () => Outcome<{ path: string; entries: number }>;
+  readBundle: () => Outcome<{ path: string; entries: number; vault: SealedEnvelope }>;
+  importBundle: (proven: SealedEnvelope) => Outcome<{ path: string; entries: number }>;
   syncStatus: SyncStatus;
 
   /** Makes calls of one operation fail as the rule says. */
@@ -161,6 +162,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     syncRun: () => ({ ok: false, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [], error: "No sync server is set up." }),
     relocate: () => ({ ok: false, cancelled: true }),
     exportBundle: () => ({ ok: false, cancelled: true }),
+    readBundle: () => ({ ok: false, cancelled: true }),
     importBundle: () => ({ ok: false, cancelled: true }),
     syncStatus: { url: null, hasToken: false, tokenEncrypted: false, lastSyncedAt: null },
 
@@ -302,7 +304,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       chooseFolder: () => run("vault.chooseFolder", [], () => control.folderChoice),
       relocate: (directory, mode) => run("vault.relocate", [directory, mode], () => control.relocate(directory, mode)),
       exportBundle: () => run("vault.exportBundle", [], () => control.exportBundle()),
-      importBundle: () => run("vault.importBundle", [], () => control.importBundle()),
+      readBundle: () => run("vault.readBundle", [], () => control.readBundle()),
+      importBundle: (proven) => run("vault.importBundle", [proven], () => control.importBundle(proven)),
     },
     assets: { ...pieceGroup("assets"), prune: prune("assets") },
     secrets: {
