@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { afterAll } from "vitest";
 import type { SealedEnvelope } from "../../src/vault/types";
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
@@ -44,11 +45,17 @@ function track<T extends ChildProcess>(child: T): T {
   return child;
 }
 
-// Temp folders a test file made go with its worker too, also when a test failed before removing its own.
+// Temp folders a test file made go when the file is done, also when a test failed before removing its own.
 const madeDirs = new Set<string>();
-process.once("exit", () => {
-  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
-});
+// Registered with the test file that loaded this module (each file loads its own copy); benchmarks load it outside any test.
+if (process.env["VITEST"]) {
+  afterAll(() => {
+    // The file's own clean-up has run by now (hooks run last-registered first); whatever is still up goes.
+    for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+    madeDirs.clear();
+  });
+}
 
 export function tempDir(prefix: string): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), `mv-${prefix}-`));
@@ -183,7 +190,7 @@ function debugBrowser(dir: string): string {
   return file;
 }
 
-export function spawnShell(options: ShellOptions & { userDataDir: string }): { proc: ChildProcess; exited: Promise<number | null>; stderr: () => string } {
+export function spawnShell(options: ShellOptions & { userDataDir: string }): { proc: ChildProcess; exited: Promise<number | null>; stderr: () => string; stdout: () => string } {
   mkdirSync(options.userDataDir, { recursive: true });
   const proc = track(spawn(process.execPath, [path.join(options.app, "shell", "main.js"), `--user-data-dir=${options.userDataDir}`, ...(options.args ?? [])], {
     cwd: ROOT,
@@ -195,12 +202,14 @@ export function spawnShell(options: ShellOptions & { userDataDir: string }): { p
       WAYLAND_DISPLAY: "",
       ...options.env,
     },
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: ["ignore", "pipe", "pipe"],
   }));
   let stderr = "";
+  let stdout = "";
   proc.stderr?.setEncoding("utf8").on("data", (c: string) => (stderr += c));
+  proc.stdout?.setEncoding("utf8").on("data", (c: string) => (stdout += c));
   const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
-  return { proc, exited, stderr: () => stderr };
+  return { proc, exited, stderr: () => stderr, stdout: () => stdout };
 }
 
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
