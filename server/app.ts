@@ -85,6 +85,8 @@ export function createRateLimiter(rate: number, burst = rate * 2, now = () => Da
     /** 0 when the request may go ahead, else the seconds to wait. */
     take(key: string): number {
       const t = now();
+      // Buckets that have filled up again say nothing a new one would not: dropped, so a flood of made-up tokens cannot grow the map without end.
+      if (buckets.size >= 10_000) for (const [k, b] of buckets) if (b.tokens + ((t - b.at) / 1000) * rate >= burst) buckets.delete(k);
       const bucket = buckets.get(key) ?? { tokens: burst, at: t };
       bucket.tokens = Math.min(burst, bucket.tokens + ((t - bucket.at) / 1000) * rate);
       bucket.at = t;
