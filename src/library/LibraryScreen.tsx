@@ -11,6 +11,7 @@ import { HostEditor } from "../entries/HostEditor";
 import { EntriesProvider, type PageDetailsSource, type SealedImageView } from "../entries/services";
 import { AboutPage, FilesPage, ImportDropTarget, SettingsDialog } from "../management";
 import type { BookmarkRecord, HostRecord, LibraryView } from "../vault/types";
+import { createBulkPicking } from "./bulk-picking";
 import { CategorySidebar } from "./CategorySidebar";
 import { createLibraryState } from "./library-state";
 import { QuickFilter } from "./QuickFilter";
@@ -51,15 +52,21 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
     accounts: accounts.texts,
   });
 
+  const picking = createBulkPicking({ vault, state, toasts });
+  const { Pick } = picking;
+
   // Keys are read at the window, after every piece inside has had its turn; a piece that handles a key stops it.
   onMount(() => {
-    const onKey = (e: KeyboardEvent) => state.onKeydown(e);
+    const onKey = (e: KeyboardEvent) => {
+      if (!picking.onKey(e)) state.onKeydown(e);
+    };
     window.addEventListener("keydown", onKey);
     onCleanup(() => window.removeEventListener("keydown", onKey));
   });
 
   const cards: CardRenderers = {
     bookmark: (b: BookmarkRecord, layout: () => LibraryView) => (
+      <Pick id={b.id} label={b.title || b.url}>
       <BookmarkCard
         bookmark={b}
         layout={layout()}
@@ -69,8 +76,10 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
         onOpenSecrets={() => state.openSecrets(b)}
         onToggleFavorite={() => vault.updateBookmark(b.id, { favorite: !b.favorite })}
       />
+      </Pick>
     ),
     host: (h: HostRecord) => (
+      <Pick id={h.id} label={h.name || h.address}>
       <HostCard
         host={h}
         onOpenSecrets={() => state.openSecrets(h)}
@@ -78,6 +87,7 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
         onRemove={() => state.askDeleteHost(h)}
         onToggleFavorite={() => vault.updateHost(h.id, { favorite: !h.favorite })}
       />
+      </Pick>
     ),
   };
 
@@ -159,6 +169,7 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
       </Show>
       <DeleteConfirmations state={state} />
       <ImportDropTarget />
+      <picking.Bar />
       <ToastView toasts={toasts} />
     </EntriesProvider>
   );

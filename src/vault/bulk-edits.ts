@@ -1,0 +1,122 @@
+// Changes to many entries at once — move, tag, favourite, rename or merge a tag — each with what it takes to undo it.
+import { nowIso } from "./records";
+import type { BookmarkRecord, Entry, HostRecord, VaultDocument } from "./types";
+
+export type BulkChange =
+  | { kind: "move"; categoryId: string | null }
+  | { kind: "addTag"; tag: string }
+  | { kind: "removeTag"; tag: string }
+  | { kind: "favourite"; favorite: boolean };
+
+/** The records as they were before a change, to put back by `revertEntries`. */
+export interface EntriesBefore {
+  bookmarks: BookmarkRecord[];
+  hosts: HostRecord[];
+}
+
+export interface BulkOutcome {
+  doc: VaultDocument;
+  before: EntriesBefore;
+  /** How many entries the change altered (those already as asked are left alone). */
+  changed: number;
+}
+
+function changeEntry<T extends Entry>(entry: T, change: BulkChange): T | null {
+  switch (change.kind) {
+    case "move":
+      return entry.categoryId === change.categoryId ? null : { ...entry, categoryId: change.categoryId };
+    case "addTag": {
+      const tag = change.tag.trim();
+      return tag === "" || entry.tags.includes(tag) ? null : { ...entry, tags: [...entry.tags, tag] };
+    }
+    case "removeTag":
+      return entry.tags.includes(change.tag) ? { ...entry, tags: entry.tags.filter((t) => t !== change.tag) } : null;
+    case "favourite":
+      return entry.favorite === change.favorite ? null : { ...entry, favorite: change.favorite };
+  }
+}
+
+/** Applies a per-entry change to every entry `change` answers for; null from it leaves the entry as it is. */
+function mapEntries(
+  doc: VaultDocument,
+  ids: ReadonlySet<string> | null,
+  change: <T extends Entry>(entry: T) => T | null,
+): BulkOutcome {
+  const before: EntriesBefore = { bookmarks: [], hosts: [] };
+  const at = nowIso();
+  const apply = <T extends Entry>(list: T[], kept: T[]): T[] => {
+    let out: T[] | null = null;
+    list.forEach((entry, i) => {
+      if (ids !== null && !ids.has(entry.id)) return;
+      const next = change(entry);
+      if (next === null) return;
+      out ??= list.slice();
+      out[i] = { ...next, updatedAt: at };
+      kept.push(entry);
+    });
+    return out ?? list;
+  };
+  const bookmarks = apply(doc.bookmarks, before.bookmarks);
+  const hosts = apply(doc.hosts, before.hosts);
+  const changed = before.bookmarks.length + before.hosts.length;
+  return { doc: changed === 0 ? doc : { ...doc, bookmarks, hosts }, before, changed };
+}
+
+export function applyBulk(doc: VaultDocument, ids: Iterable<string>, change: BulkChange): BulkOutcome {
+  return mapEntries(doc, new Set(ids), (entry) => changeEntry(entry, change));
+}
+
+/**
+ * Puts back the records a change replaced. An entry the user has edited since the change is left as it is now,
+ * and one deleted since stays deleted: undo never overwrites later work.
+ */
+export function revertEntries(doc: VaultDocument, before: EntriesBefore, after: VaultDocument): VaultDocument {
+  const revert = <T extends Entry>(list: T[], old: T[], changed: T[]): T[] => {
+    if (old.length === 0) return list;
+    const oldById = new Map(old.map((r) => [r.id, r]));
+    const changedById = new Map(changed.map((r) => [r.id, r]));
+    return list.map((r) => {
+      const previous = oldById.get(r.id);
+      return previous && changedById.get(r.id) === r ? previous : r;
+    });
+  };
+  return {
+    ...doc,
+    bookmarks: revert(doc.bookmarks, before.bookmarks, after.bookmarks),
+    hosts: revert(doc.hosts, before.hosts, after.hosts),
+  };
+}
+
+export interface TagCount {
+  tag: string;
+  count: number;
+}
+
+/** Every tag in the vault with the number of entries carrying it, most used first, then by name. */
+export function tagCounts(doc: Pick<VaultDocument, "bookmarks" | "hosts">): TagCount[] {
+  const counts = new Map<string, number>();
+  for (const entry of [...doc.bookmarks, ...doc.hosts]) {
+    for (const tag of new Set(entry.tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  }
+  return [...counts]
+    .map(([tag, count]) => ({ tag, count }))
+    .sort((a, b) => b.count - a.count || a.tag.localeCompare(b.tag));
+}
+
+/**
+ * Renames a tag on every entry; when an entry already has the new name the two become one (a merge). The new
+ * name is trimmed; an empty one or a rename to itself changes nothing.
+ */
+export function renameTag(doc: VaultDocument, from: string, to: string): BulkOutcome {
+  const target = to.trim();
+  if (target === "" || target === from) return { doc, before: { bookmarks: [], hosts: [] }, changed: 0 };
+  return mapEntries(doc, null, (entry) => {
+    if (!entry.tags.includes(from)) return null;
+    const tags: string[] = [];
+    for (const tag of entry.tags) {
+      const next = tag === from ? target : tag;
+      if (!tags.includes(next)) tags.push(next);
+    }
+    return { ...entry, tags };
+  });
+}
