@@ -20,14 +20,15 @@ import { PIECE_KINDS, openBundle, writeBundleFile } from "../shell/storage/bundl
 import { folderHasVault } from "../shell/storage/folders";
 import { describeFsError } from "../shell/storage/fs-errors";
 import { vaultEntries } from "../shell/storage/layout";
-import { intOption, type CommandSpec, type ParsedArgs } from "./args";
+import { intOption, type ParsedArgs } from "./args";
+import { SPECS, type CliSpec } from "./specs";
 import { refuseWhileAppRuns } from "./busy";
 import { copyText, handOverClear } from "./clipboard";
 import { CliFailure, ExitCode, usageFailure } from "./failure";
 import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./output";
 import type { PasswordSource } from "./password";
 import { resolveEntry, searchEntries } from "./search";
-import { NO_VAULT, openVault, vaultPlace, type OpenedVault, type VaultPlace } from "./vault-file";
+import { vaultPlace, type OpenedVault, type VaultPlace } from "./vault-file";
 
 /** What a command is given besides its arguments: the process's streams and surroundings. */
 export interface CommandContext {
@@ -37,6 +38,8 @@ export interface CommandContext {
   err: (text: string) => void;
   /** Where the master password comes from: --password-fd or the terminal. */
   password: () => PasswordSource;
+  /** The vault opened with the master password; asked for once, however often it is called. */
+  openVault: () => Promise<OpenedVault>;
   /** The file this program runs from, for the clipboard helper. */
   script: string;
   stdoutIsTerminal: boolean;
@@ -44,7 +47,7 @@ export interface CommandContext {
 }
 
 export interface Command {
-  spec: CommandSpec;
+  spec: CliSpec;
   run(context: CommandContext): Promise<number>;
 }
 
@@ -54,10 +57,8 @@ function placeOf(context: CommandContext): VaultPlace {
   return vaultPlace(context.args.values.get("user-data-dir"), context.env);
 }
 
-async function unlocked(context: CommandContext, place: VaultPlace): Promise<OpenedVault> {
-  // A missing vault is said before anyone is asked for a password.
-  if (!place.store.vaultExists()) throw new CliFailure(NO_VAULT);
-  return openVault(place, await context.password().ask("Master password: "));
+function unlocked(context: CommandContext, _place: VaultPlace): Promise<OpenedVault> {
+  return context.openVault();
 }
 
 function resolved(context: CommandContext, vault: OpenedVault, name: string): Entry {
@@ -70,18 +71,7 @@ function resolved(context: CommandContext, vault: OpenedVault, name: string): En
 // ---- search, show -------------------------------------------------------------------------------------
 
 const search: Command = {
-  spec: {
-    name: "search",
-    usage: "search [QUERY…] [--json]",
-    summary: "List the entries that match a query of the library's search language.",
-    details: [
-      "Words match titles, addresses, descriptions and tags; filters such as tag:work, site:example.org,",
-      "in:Clients, has:password, is:favorite, added:<7d and -tag:old work as in the app's search field.",
-      "With no query every bookmark and host is listed.",
-    ],
-    options: { json: "flag" },
-    operands: { min: 0, max: Infinity },
-  },
+  spec: SPECS["search"],
   async run(context) {
     const vault = await unlocked(context, placeOf(context));
     const result = searchEntries(vault.doc, context.args.operands.join(" "), context.now());
@@ -94,14 +84,7 @@ const search: Command = {
 };
 
 const show: Command = {
-  spec: {
-    name: "show",
-    usage: "show ENTRY [--reveal] [--json]",
-    summary: "Show one entry with its logins, SSH details and notes; secrets are masked unless --reveal.",
-    details: ["ENTRY is an id, an exact title or host name, or a query that matches exactly one entry."],
-    options: { json: "flag", reveal: "flag" },
-    operands: { min: 1, max: 1 },
-  },
+  spec: SPECS["show"],
   async run(context) {
     const vault = await unlocked(context, placeOf(context));
     const entry = resolved(context, vault, context.args.operands[0]!);
@@ -140,18 +123,7 @@ async function totpOf(login: LoginRecord, now: number): Promise<{ code: string; 
 }
 
 const copy: Command = {
-  spec: {
-    name: "copy",
-    usage: "copy ENTRY [--field password|username|totp|ssh] [--login N]",
-    summary: "Copy a login's password, username or one-time code, or an SSH command, to the clipboard.",
-    details: [
-      "--login N picks the Nth login (or, with --field ssh, the Nth SSH record); otherwise the first that has the field.",
-      "A password or one-time code is cleared after the vault's clear-after setting, unless something else was",
-      "copied meanwhile: a small helper process waits for that after this command has ended.",
-    ],
-    options: { field: "value", login: "value" },
-    operands: { min: 1, max: 1 },
-  },
+  spec: SPECS["copy"],
   async run(context) {
     const field = (context.args.values.get("field") ?? "password") as CopyField;
     if (!FIELDS.includes(field)) throw usageFailure(`--field must be one of ${FIELDS.join(", ")}.`);
@@ -187,13 +159,7 @@ const copy: Command = {
 };
 
 const otp: Command = {
-  spec: {
-    name: "otp",
-    usage: "otp ENTRY [--login N] [--json]",
-    summary: "Print the current one-time code of an entry's login and the seconds it stays valid.",
-    options: { login: "value", json: "flag" },
-    operands: { min: 1, max: 1 },
-  },
+  spec: SPECS["otp"],
   async run(context) {
     const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
     const vault = await unlocked(context, placeOf(context));
@@ -216,18 +182,7 @@ export function expandHome(word: string, home: string): string {
 }
 
 const ssh: Command = {
-  spec: {
-    name: "ssh",
-    usage: "ssh HOST [--login N] [--print] [-- SSH-ARGS…]",
-    summary: "Connect with ssh using a host's SSH details; the command runs directly, never through a shell.",
-    details: [
-      "HOST is an id, an exact name, or a query that matches exactly one entry. --login N picks the Nth SSH record.",
-      "Words after -- are passed on to ssh after the target. --print prints the command, quoted for a POSIX shell.",
-    ],
-    options: { login: "value", print: "flag" },
-    operands: { min: 1, max: 1 },
-    rest: true,
-  },
+  spec: SPECS["ssh"],
   async run(context) {
     const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
     const vault = await unlocked(context, placeOf(context));
@@ -291,17 +246,7 @@ function tagsOf(args: ParsedArgs): string[] {
 }
 
 const add: Command = {
-  spec: {
-    name: "add",
-    usage: "add bookmark URL [--title T] [--tag X]… [--category PATH] | add host TARGET [--name N] [--tag X]… [--category PATH]",
-    summary: "Add a bookmark, or a host from user@host:port.",
-    details: [
-      "A host's address is the bare host; a user or port in TARGET goes into its first SSH record, as in the app.",
-      "--category takes a path such as Work/Clients; missing categories are made.",
-    ],
-    options: { title: "value", name: "value", tag: "list", category: "value", json: "flag" },
-    operands: { min: 2, max: 2 },
-  },
+  spec: SPECS["add"],
   async run(context) {
     const [kind, target] = context.args.operands as [string, string];
     if (kind !== "bookmark" && kind !== "host") throw usageFailure(`Usage: morvane ${add.spec.usage}`);
@@ -342,13 +287,7 @@ const add: Command = {
 // ---- export, import -----------------------------------------------------------------------------------
 
 const exportCommand: Command = {
-  spec: {
-    name: "export",
-    usage: "export FILE",
-    summary: "Write a backup bundle of the vault's sealed pieces, as the app's Export does. Needs no password.",
-    options: {},
-    operands: { min: 1, max: 1 },
-  },
+  spec: SPECS["export"],
   async run(context) {
     const place = placeOf(context);
     const file = path.resolve(context.args.operands[0]!);
@@ -375,14 +314,7 @@ async function readBytes(file: string): Promise<Buffer> {
 }
 
 const importCommand: Command = {
-  spec: {
-    name: "import",
-    usage: "import FILE [--replace]",
-    summary: "Replace the vault with a backup bundle, checked in full first, as the app's Import does. Needs no password.",
-    details: ["A vault already here is only replaced with --replace. Afterwards, unlock with the bundle's password."],
-    options: { replace: "flag" },
-    operands: { min: 1, max: 1 },
-  },
+  spec: SPECS["import"],
   async run(context) {
     const place = placeOf(context);
     await refuseWhileAppRuns(place.userDataDir);
@@ -415,17 +347,7 @@ const REASONS: Record<string, string> = {
 };
 
 const syncCommand: Command = {
-  spec: {
-    name: "sync",
-    usage: "sync [--take-remote | --keep-local]",
-    summary: "Run one sync with the server address and token set up in the app. Needs no password.",
-    details: [
-      "Conflicts are listed and left for the app to settle (exit code 1), unless --take-remote or --keep-local",
-      "settles every one of them that way.",
-    ],
-    options: { "take-remote": "flag", "keep-local": "flag" },
-    operands: { min: 0, max: 0 },
-  },
+  spec: SPECS["sync"],
   async run(context) {
     const takeRemote = context.args.flags.has("take-remote");
     const keepLocal = context.args.flags.has("keep-local");
@@ -468,17 +390,7 @@ const syncCommand: Command = {
 const APP_OWN_FILES = new Set(["config.json", "instance.sock", "browser-profile", "sync-state.json", "sync-credentials.json"]);
 
 const init: Command = {
-  spec: {
-    name: "init",
-    usage: "init",
-    summary: "Create a new, empty vault; the master password is asked twice.",
-    details: [
-      `The password needs at least ${MIN_PASSWORD_LENGTH} characters. With --password-fd its first line is both the`,
-      "password and its confirmation. The folder must hold no vault and nothing but the app's own files.",
-    ],
-    options: {},
-    operands: { min: 0, max: 0 },
-  },
+  spec: SPECS["init"],
   async run(context) {
     const place = placeOf(context);
     const dir = place.store.directory;

@@ -6,21 +6,22 @@ import { SealedFileUnreadableError } from "../shell/storage/store";
 import { APP_VERSION } from "../shell/version";
 import { GLOBAL_OPTIONS, parseArgs, intOption, type ParsedArgs } from "./args";
 import { CLEAR_HELPER_COMMAND, runClearHelper } from "./clipboard";
-import { COMMANDS, type Command } from "./commands";
 import { CliFailure, ExitCode } from "./failure";
 import { passwordFromFd, passwordFromTerminal, type PasswordSource } from "./password";
+import { COMMAND_NAMES, SPECS, type CliSpec, type CommandName } from "./specs";
+import { NO_VAULT, openVault, vaultPlace, type OpenedVault } from "./vault-file";
 
 const script = fileURLToPath(import.meta.url);
 
 function overview(): string {
-  const width = Math.max(...COMMANDS.map((c) => c.spec.name.length));
+  const width = Math.max(...COMMAND_NAMES.map((n) => n.length));
   return [
     `morvane ${APP_VERSION} — the Morvane vault from the command line`,
     "",
     "Usage: morvane COMMAND [ARGS] [--user-data-dir DIR] [--password-fd N]",
     "",
     "Commands:",
-    ...COMMANDS.map((c) => `  ${c.spec.name.padEnd(width)}  ${c.spec.summary}`),
+    ...COMMAND_NAMES.map((n) => `  ${n.padEnd(width)}  ${SPECS[n].summary}`),
     "",
     "Every command takes --help. The vault is the one the app uses: $XDG_CONFIG_HOME/Morvane (~/.config/Morvane)",
     "or --user-data-dir DIR. The master password is asked on the terminal, or read from the first line of file",
@@ -31,8 +32,7 @@ function overview(): string {
   ].join("\n");
 }
 
-function commandHelp(command: Command): string {
-  const { spec } = command;
+function commandHelp(spec: CliSpec): string {
   return [`Usage: morvane ${spec.usage}`, "", spec.summary, ...(spec.details ?? []), "", "Also: --user-data-dir DIR, --password-fd N, --help", ""].join("\n");
 }
 
@@ -62,11 +62,13 @@ function splitLeadingOptions(argv: readonly string[]): { name: string | undefine
   return { name: argv[i], rest: [...leading, ...argv.slice(i + 1)] };
 }
 
+const isCommand = (name: string): name is CommandName => Object.hasOwn(SPECS, name);
+
 async function main(argv: string[]): Promise<number> {
   const { name, rest } = splitLeadingOptions(argv);
   if (name === CLEAR_HELPER_COMMAND) return runClearHelper(rest[0], process.env);
   if (name === undefined || name === "--help" || name === "-h" || name === "help") {
-    const about = name === "help" && rest[0] ? COMMANDS.find((c) => c.spec.name === rest[0]) : undefined;
+    const about = name === "help" && rest[0] && isCommand(rest[0]) ? SPECS[rest[0]] : undefined;
     process.stdout.write(about ? commandHelp(about) : overview());
     return name === undefined ? ExitCode.usage : ExitCode.ok;
   }
@@ -74,19 +76,39 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(`${APP_VERSION}\n`);
     return ExitCode.ok;
   }
-  const command = COMMANDS.find((c) => c.spec.name === name);
-  if (!command) throw new CliFailure(`There is no command "${name}". See morvane --help.`, ExitCode.usage);
-  const args = parseArgs(rest, command.spec);
+  if (!isCommand(name)) throw new CliFailure(`There is no command "${name}". See morvane --help.`, ExitCode.usage);
+  const spec: CliSpec = SPECS[name];
+  const args = parseArgs(rest, spec);
   if (args.flags.has("help")) {
-    process.stdout.write(commandHelp(command));
+    process.stdout.write(commandHelp(spec));
     return ExitCode.ok;
   }
+  const env = process.env;
+  const password = passwordSource(args);
+  const place = vaultPlace(args.values.get("user-data-dir"), env);
+  let opening: Promise<OpenedVault> | null = null;
+  let derivationStarted: () => void = () => undefined;
+  const deriving = new Promise<void>((resolve) => (derivationStarted = resolve));
+  const open = () =>
+    (opening ??= (async () => {
+      // A missing vault is said before anyone is asked for a password.
+      if (!place.store.vaultExists()) throw new CliFailure(NO_VAULT);
+      return openVault(place, await password().ask("Master password: "), derivationStarted);
+    })());
+  // With the password on a descriptor nobody waits at a prompt: the rounds start at once, and the command's own
+  // code loads while they run. At a terminal the command checks its arguments before the password is asked.
+  if (spec.unlocks && !spec.writes && args.values.has("password-fd")) {
+    const started = open();
+    await Promise.race([deriving, started.then(() => undefined, () => undefined)]);
+  }
+  const command = (await import("./commands")).COMMANDS.find((c) => c.spec.name === name)!;
   return command.run({
     args,
-    env: process.env,
+    env,
     out: (text) => void process.stdout.write(text),
     err: (text) => void process.stderr.write(text),
-    password: passwordSource(args),
+    password,
+    openVault: open,
     script,
     stdoutIsTerminal: process.stdout.isTTY === true,
     now: () => Date.now(),
@@ -112,4 +134,3 @@ main(process.argv.slice(2)).then(finish, (error: unknown) => {
   process.stderr.write(`${message}\n`);
   finish(code);
 });
-

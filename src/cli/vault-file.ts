@@ -6,7 +6,6 @@ import { open } from "node:fs/promises";
 import { decodeEnvelope, deriveVaultKey, openDecoded, openJson, parseJsonBytes, sealJson, startKeyDerivation } from "../vault/envelope";
 import type { KdfParams, SealedEnvelope, VaultDocument } from "../vault/types";
 import { migrateCredentials, summariseCredentials, isCredentialsEmpty, type CredentialsDocument } from "../entries/credentials";
-import { replaceById } from "../vault/records";
 import { AppConfig } from "../shell/storage/config";
 import { VaultDirectoryStore } from "../shell/storage/store";
 import { resolveUserDataDir } from "../shell/launch-options";
@@ -75,7 +74,7 @@ const sameKdf = (a: KdfParams, b: KdfParams) => a.name === b.name && a.hash === 
  * Opens the vault; a password that does not open it ends the command with exit code 3. The rounds start as soon as
  * the parameters are read from the head of the file, and the whole file is read and decoded while they run.
  */
-export async function openVault(place: VaultPlace, password: string): Promise<OpenedVault> {
+export async function openVault(place: VaultPlace, password: string, onDeriving?: () => void): Promise<OpenedVault> {
   let early: KdfParams | null = null;
   try {
     early = kdfAtHead(await readHead(place.store.vaultPath));
@@ -89,6 +88,7 @@ export async function openVault(place: VaultPlace, password: string): Promise<Op
   try {
     const earlyKey = early === null ? null : (await startKeyDerivation(password, early)).key;
     earlyKey?.catch(() => undefined);
+    onDeriving?.();
     const envelope = await readEnvelope(place);
     const { name, hash, iterations, salt } = envelope.kdf;
     kdf = { name, hash, iterations, salt };
@@ -117,8 +117,8 @@ export async function openVault(place: VaultPlace, password: string): Promise<Op
       const secrets = summariseCredentials(credentials);
       return {
         ...current,
-        bookmarks: replaceById(current.bookmarks, entryId, (b) => ({ ...b, secrets })),
-        hosts: replaceById(current.hosts, entryId, (h) => ({ ...h, secrets })),
+        bookmarks: current.bookmarks.map((b) => (b.id === entryId ? { ...b, secrets } : b)),
+        hosts: current.hosts.map((h) => (h.id === entryId ? { ...h, secrets } : h)),
       };
     },
   };
