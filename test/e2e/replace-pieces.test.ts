@@ -1,0 +1,210 @@
+// Paths that replace pieces, in two and three real app windows over the reference blob server: joining a server
+// that holds another machine's vault (either side chosen), and importing a bundle (a damaged one and an intact one).
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readdirSync, writeFileSync } from "node:fs";
+import https from "node:https";
+import path from "node:path";
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "puppeteer-core";
+import { ROOT, buildApp, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { bodyText, click, createVault, openSettings, typeInto, unlock, waitForText } from "./app-driver";
+import { seedVault } from "./seed";
+import { VaultDirectoryStore } from "../../src/shell/storage";
+import { writeBundleFile } from "../../src/shell/storage/bundle-file";
+
+const PASSWORD = "password of machine A";
+const BUNDLE_PASSWORD = "password of the bundle";
+const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
+
+let app: string;
+let x: Display;
+let server: ChildProcess;
+let serverUrl: string;
+let dataDir: string;
+let cert: string;
+const shells: RunningShell[] = [];
+
+function serverCli(...args: string[]): string {
+  const r = spawnSync(TSX, [path.join(ROOT, "server", "main.ts"), ...args], { cwd: ROOT, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`server ${args[0]} failed: ${r.stderr}`);
+  return r.stdout.trim();
+}
+
+/** The blob ids the server holds, asked as a device would. */
+function serverIds(token: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(`${serverUrl}/v1/manifest`, { ca: readFileSync(cert), headers: { Authorization: `Bearer ${token}` } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8").on("data", (c: string) => (body += c));
+      res.on("end", () => resolve((JSON.parse(body) as { entries: { id: string }[] }).entries.map((e) => e.id).sort()));
+    });
+    req.on("error", reject);
+  });
+}
+
+/** The pieces in a vault directory, as blob ids. */
+function localIds(dir: string): string[] {
+  const ids = ["vault"];
+  for (const [kind, sub] of [["asset", "assets"], ["secret", "secrets"], ["file", "files"]] as const) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(path.join(dir, sub));
+    } catch {
+      // none of this kind
+    }
+    for (const name of names) if (/^[a-z0-9-]+\.json$/.test(name)) ids.push(`${kind}:${name.slice(0, -5)}`);
+  }
+  return ids.sort();
+}
+
+async function startMachine(userDataDir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningShell> {
+  const shell = await startShell({ app, display: x.display, userDataDir, env: { NODE_EXTRA_CA_CERTS: cert, ...env } });
+  shells.push(shell);
+  await shell.page.setViewport({ width: 1280, height: 860 });
+  return shell;
+}
+
+async function connect(page: Page, token: string) {
+  await page.bringToFront();
+  await openSettings(page);
+  await typeInto(page, "Server address", serverUrl);
+  await typeInto(page, "Device token", token);
+  await click(page, "Save and check");
+  await waitForText(page, "Server reachable and token accepted.");
+}
+
+/** Starts a run and gives its message, or "locked" when the run locked the vault. */
+async function syncNow(page: Page): Promise<string> {
+  await page.bringToFront();
+  await click(page, "Sync now");
+  return waitFor("the sync message", async () => {
+    if (await page.$("::-p-aria(Unlock)")) return "locked";
+    return page.$eval(".mv-settings", (el) => el.querySelector(".mv-success, .mv-error")?.textContent ?? null).catch(() => null);
+  }, 60000);
+}
+
+async function waitForLock(page: Page) {
+  await waitFor("the lock screen", async () => (await page.$("::-p-aria(Unlock)")) !== null, 60000);
+}
+
+/** Shown images: loaded <img> elements with a size. */
+async function shownImages(page: Page): Promise<number> {
+  return page.$$eval("img", (imgs) => imgs.filter((i) => !i.hidden && i.complete && i.naturalWidth > 0).length);
+}
+
+beforeAll(async () => {
+  app = buildApp();
+  x = await startXvfb();
+  dataDir = tempDir("blobs-replace");
+  cert = path.join(dataDir, "cert.pem");
+  const key = path.join(dataDir, "key.pem");
+  const made = spawnSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
+    "-keyout", key, "-out", cert, "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { encoding: "utf8" });
+  if (made.status !== 0) throw new Error(made.stderr);
+  server = spawn(TSX, [path.join(ROOT, "server", "main.ts"), "serve", "--data", dataDir, "--cert", cert, "--key", key, "--port", "0"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  serverUrl = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    server.stdout!.setEncoding("utf8").on("data", (c: string) => {
+      out += c;
+      const m = /listening on (https:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    server.once("exit", (code) => reject(new Error(`the blob server exited with ${code}`)));
+  });
+}, 180_000);
+
+afterAll(async () => {
+  for (const shell of shells) await shell.stop();
+  if (server) await stopProcess(server);
+  await x?.stop();
+}, 60_000);
+
+describe("paths that replace pieces", () => {
+  it("joining keeps every piece whichever side wins, and an import is proved before it replaces anything", async () => {
+    const [tokenA, tokenB, tokenC] = ["laptop", "desktop", "tablet"].map((name) => serverCli("token", "add", name, "--data", dataDir));
+
+    // A: a vault with two bookmarks with images, credentials and a file, pushed.
+    const dirA = tempDir("replace-a");
+    await seedVault(dirA, PASSWORD, { titles: ["Shared one", "Shared two"], canary: "c", fileBytes: new TextEncoder().encode("file") });
+    const allOfA = localIds(dirA);
+    expect(allOfA).toHaveLength(5);
+    const a = await startMachine(dirA);
+    expect(await unlock(a.page, PASSWORD)).toBe(true);
+    await connect(a.page, tokenA!);
+    expect(await syncNow(a.page)).toBe("Pulled 0, pushed 5, removed 0.");
+    await click(a.page, "Done");
+
+    // B joins with a fresh vault and takes the server's side: it opens A's bookmarks with their images.
+    const dirB = tempDir("replace-b");
+    const answers = path.join(tempDir("replace-answers"), "answers.json");
+    const b = await startMachine(dirB, { MORVANE_TEST_DIALOG_ANSWERS: answers });
+    await createVault(b.page, "fresh vault of B");
+    await connect(b.page, tokenB!);
+    expect(await syncNow(b.page)).toBe("1 item(s) need a decision.");
+    // Nothing of A's was taken while the document waits for the choice.
+    expect(localIds(dirB)).toEqual(["vault"]);
+    await click(b.page, "Take theirs");
+    await click(b.page, "Apply and sync");
+    await waitForLock(b.page);
+    expect(await unlock(b.page, PASSWORD)).toBe(true);
+    await waitForText(b.page, "Shared two");
+    await waitFor("the bookmarks' images", async () => (await shownImages(b.page)) >= 2, 30000);
+    expect(localIds(dirB)).toEqual(allOfA);
+
+    // A bundle of another vault, once with one byte of its document's ciphertext flipped.
+    const dirD = tempDir("replace-d");
+    await seedVault(dirD, BUNDLE_PASSWORD, { titles: ["From the bundle"], canary: "d", fileBytes: new TextEncoder().encode("d") });
+    const contents = await new VaultDirectoryStore(dirD).readAll();
+    const good = path.join(tempDir("replace-bundles"), "good.morvanevault");
+    const damaged = path.join(path.dirname(good), "damaged.morvanevault");
+    await writeBundleFile(good, { ...contents, vault: contents.vault! }, new Date());
+    const bytes = Buffer.from(contents.vault!.ciphertext, "base64");
+    bytes[5]! ^= 0x01;
+    await writeBundleFile(damaged, { ...contents, vault: { ...contents.vault!, ciphertext: bytes.toString("base64") } }, new Date());
+    writeFileSync(answers, JSON.stringify([damaged, good]));
+
+    await b.page.bringToFront();
+    await openSettings(b.page);
+    await click(b.page, "Import…");
+    await typeInto(b.page, "Password of the imported vault", BUNDLE_PASSWORD);
+    await click(b.page, "Replace this vault");
+    await waitForText(b.page, "That password does not open the vault in this file, or the file is damaged. Nothing was replaced.");
+    await click(b.page, "Cancel");
+    expect(localIds(dirB)).toEqual(allOfA);
+
+    await click(b.page, "Import…");
+    await typeInto(b.page, "Password of the imported vault", BUNDLE_PASSWORD);
+    await click(b.page, "Replace this vault");
+    await waitForLock(b.page);
+    expect(await unlock(b.page, BUNDLE_PASSWORD)).toBe(true);
+    await waitForText(b.page, "From the bundle");
+    // The next sync compares the imported data set as new: a choice for the user, nothing deleted on the server.
+    await openSettings(b.page);
+    const afterImport = await syncNow(b.page);
+    expect(afterImport).toMatch(/item\(s\) need a decision\.$/);
+    expect(await bodyText(b.page)).toContain("Your bookmarks, hosts and categories");
+    const onServer = await serverIds(tokenA!);
+    for (const id of allOfA) expect(onServer).toContain(id);
+    await click(b.page, "Done");
+
+    // C joins with its own vault and keeps it: A's pieces stay on A, on C and on the server.
+    const dirC = tempDir("replace-c");
+    const c = await startMachine(dirC);
+    await createVault(c.page, "vault of C");
+    await connect(c.page, tokenC!);
+    expect(await syncNow(c.page)).toBe("1 item(s) need a decision.");
+    await click(c.page, "Keep mine");
+    await click(c.page, "Apply and sync");
+    await waitForLock(c.page);
+    await a.page.bringToFront();
+    await openSettings(a.page);
+    await click(a.page, "Sync now");
+    await waitForLock(a.page);
+    for (const id of allOfA.filter((i) => i !== "vault")) {
+      expect(localIds(dirA)).toContain(id);
+      expect(localIds(dirC)).toContain(id);
+      expect(await serverIds(tokenA!)).toContain(id);
+    }
+  }, 300_000);
+});
