@@ -79,6 +79,15 @@ function sshLines(record: SshRecord, n: number, defaultHost: string, reveal: boo
   return [...parts, ...fieldLines(record.fields, reveal)];
 }
 
+function holdsSecrets(doc: CredentialsDocument): boolean {
+  const secretField = (fields: CustomField[]) => fields.some((f) => f.secret && f.value !== "");
+  return (
+    doc.notes.trim() !== "" ||
+    doc.logins.some((l) => l.password !== "" || l.totp !== null || secretField(l.fields)) ||
+    doc.ssh.some((r) => r.privateKey !== "" || r.passphrase !== "" || r.password !== "" || secretField(r.fields))
+  );
+}
+
 /** One entry and its credentials as the show command prints them. */
 export function entryDetails(entry: Entry, categories: readonly CategoryRecord[], credentials: CredentialsDocument, reveal: boolean): string {
   const lines = [`${isHostEntry(entry) ? "Host" : "Bookmark"}  ${terminalSafe(entryTitle(entry))}`];
@@ -104,6 +113,6 @@ export function entryDetails(entry: Entry, categories: readonly CategoryRecord[]
     if (reveal) lines.push(...credentials.notes.split("\n").map((l) => `  ${terminalSafe(l)}`));
     else lines.push("  (hidden; --reveal shows them)");
   }
-  if (!reveal && (credentials.logins.some((l) => l.password !== "") || credentials.ssh.length > 0)) lines.push("Secrets are masked; --reveal shows them.");
+  if (!reveal && holdsSecrets(credentials)) lines.push("Secrets are masked; --reveal shows them.");
   return lines.join("\n") + "\n";
 }
