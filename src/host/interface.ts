@@ -50,10 +50,16 @@ export interface SyncResult {
   error?: string;
   generationChanged?: true;
   rolledBack?: string[];
+  /** Set when the run stopped before deleting this many local pieces the server no longer has: the user decides. */
+  pendingDeletions?: number;
 }
 
-/** A record from blob id to the chosen side: "take-remote" keeps the server's, anything else this machine's. */
+/**
+ * A record from blob id to the chosen side: "take-remote" keeps the server's, anything else this machine's.
+ * The key CONFIRM_DELETIONS (never a blob id) set to "yes" lets the run delete what it stopped before.
+ */
 export type SyncResolutions = Record<string, string>;
+export const CONFIRM_DELETIONS = "confirm-deletions";
 
 export interface FetchedImage {
   data: string;

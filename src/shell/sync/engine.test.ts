@@ -84,7 +84,7 @@ describe("two machines syncing through the reference server", () => {
     expect(state.blobs["vault"]!.hash).toBe(blobHash(envelope("vault-1")));
     // Written as two-space JSON, fields in order, readable by the owner only.
     const text = readFileSync(path.join(a!.stateDir, "sync-state.json"), "utf8");
-    expect(Object.keys(JSON.parse(text) as object)).toEqual(["generation", "blobs", "lastSyncedAt"]);
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(["generation", "blobs", "lastSyncedAt", "retired"]);
     expect(text).toBe(JSON.stringify(state, null, 2));
     expect(statSync(path.join(a!.stateDir, "sync-state.json")).mode & 0o777).toBe(0o600);
 

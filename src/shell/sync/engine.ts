@@ -1,4 +1,5 @@
 // The SyncEngine: one run exchanges the vault's sealed pieces with a blob server and keeps the record of the last agreement.
+import { CONFIRM_DELETIONS } from "../../host/interface";
 import { hashText, blobHash } from "./blob-hash";
 import { describeSyncError } from "./errors";
 import { createHttpsClient, type HttpClient } from "./http-client";
@@ -59,6 +60,11 @@ export function heldWhileDocumentUndecided(plan: SyncPlan, resolutions: SyncReso
   return undecided ? actions.filter((a) => a.type === "push") : actions;
 }
 
+/** More local pieces than this deleted in one run, because the server says they are gone, waits for the user. */
+export const MASS_DELETION_LIMIT = 5;
+// How many earlier hashes of each piece are remembered to recognise a replayed copy.
+const RETIRED_PER_PIECE = 4;
+
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const { stateDir } = options;
   let store = options.store;
@@ -71,12 +77,43 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const startResult = (): SyncResult => ({ ok: false, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [] });
   const emptyTally = (): RunTally => ({ pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, lateConflicts: [] });
 
-  async function apply(server: BlobServer, action: SyncAction, plannedHash: string | null, hadBase: boolean, tally: RunTally): Promise<void> {
+  /** Records a piece's new agreed hash, keeping the one it replaces among the piece's earlier hashes. */
+  function agree(id: string, base: { revision: number; hash: string }): void {
+    const before = state.blobs[id]?.hash;
+    if (before !== undefined && before !== base.hash) {
+      const retired = (state.retired ??= Object.create(null) as Record<string, string[]>);
+      retired[id] = [...(retired[id] ?? []).filter((h) => h !== before && h !== base.hash), before].slice(-RETIRED_PER_PIECE);
+    }
+    state.blobs[id] = base;
+  }
+
+  /** Hashes of every piece this machine holds or agreed on, by the piece they belong to. */
+  function ownersOf(local: readonly { id: string; hash: string }[]): Map<string, string> {
+    const owners = new Map<string, string>();
+    for (const [id, base] of Object.entries(state.blobs)) owners.set(base.hash, id);
+    for (const blob of local) owners.set(blob.hash, blob.id);
+    return owners;
+  }
+
+  async function apply(
+    server: BlobServer,
+    action: SyncAction,
+    plannedHash: string | null,
+    hadBase: boolean,
+    tally: RunTally,
+    owners: ReadonlyMap<string, string>,
+  ): Promise<void> {
     const runStore = store;
     switch (action.type) {
       case "pull": {
         const value = await server.fetchBlob(action.id);
         const received = blobHash(value);
+        // Every seal has its own random IV, so the same envelope never belongs to two pieces or comes back
+        // later: a copy of another piece (one entry's credentials served as another's) or an earlier copy of this
+        // one (an old vault document under a newer revision) is the server lying, and is not used.
+        const owner = owners.get(received);
+        if (owner !== undefined && owner !== action.id) throw new Error(SyncMessages.misplacedPiece(action.id));
+        if (state.retired?.[action.id]?.includes(received)) throw new Error(SyncMessages.replayedPiece(action.id));
         // An edit saved after planning must not be overwritten: leave it and ask the user.
         const current = await pieceHash(runStore, action.id);
         if (current !== plannedHash && current !== received) {
@@ -87,7 +124,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           localChanged();
           await storePiece(runStore, action.id, value);
         }
-        state.blobs[action.id] = { revision: action.revision, hash: received };
+        agree(action.id, { revision: action.revision, hash: received });
         tally.pulled++;
         return;
       }
@@ -97,7 +134,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         if (piece === null) return;
         const text = JSON.stringify(piece);
         const revision = await server.putBlob(action.id, text, action.expectedRevision);
-        state.blobs[action.id] = { revision, hash: hashText(text) };
+        agree(action.id, { revision, hash: hashText(text) });
         tally.pushed++;
         return;
       }
@@ -137,24 +174,30 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (rolledBack.length > 0) return { ...startResult(), rolledBack, error: SyncMessages.rolledBack };
 
     const plan = planSync(local, manifest, state);
-    const hasResolutions = Object.keys(resolutions).length > 0;
+    const hasResolutions = Object.keys(resolutions).some((key) => key !== CONFIRM_DELETIONS);
     if (plan.generationChanged && !hasResolutions) {
       return { ...startResult(), generationChanged: true, conflicts: plan.conflicts };
     }
     if (plan.generationChanged) {
       // The old base describes another data set; kept, its revisions would later read as a rollback of the new one.
-      state = { ...state, blobs: {} };
+      state = { ...state, blobs: {}, retired: {} };
     }
 
     const actions = heldWhileDocumentUndecided(plan, resolutions, [
       ...plan.actions.filter((a) => a.type !== "conflict"),
       ...resolveConflicts(plan, manifest, resolutions),
     ]);
+    // A server that claims most of the vault is gone (an empty manifest) must not empty it without a word.
+    const deletions = actions.filter((a) => a.type === "delete-local" && a.id !== "vault").length;
+    if (deletions > MASS_DELETION_LIMIT && resolutions[CONFIRM_DELETIONS] !== "yes") {
+      return { ...startResult(), conflicts: plan.conflicts, pendingDeletions: deletions, error: SyncMessages.massDeletion(deletions) };
+    }
     const localHash = new Map(local.map((blob) => [blob.id, blob.hash]));
     const baseIds = new Set(Object.keys(state.blobs));
+    const owners = ownersOf(local);
     try {
       for (const action of actions) {
-        await apply(server, action, localHash.get(action.id) ?? null, baseIds.has(action.id), tally);
+        await apply(server, action, localHash.get(action.id) ?? null, baseIds.has(action.id), tally, owners);
       }
     } finally {
       // What was carried out before a failure is agreed on both sides; the base must say so, or the next run

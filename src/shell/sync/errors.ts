@@ -48,9 +48,14 @@ function isTimeout(error: unknown): boolean {
   return error instanceof SyncTimeoutError || (error instanceof Error && error.name === "TimeoutError");
 }
 
+// The engine's own failures ("Invalid string length", "Maximum call stack size exceeded", a JSON parser's
+// complaint) say nothing a user can act on; the run's own sentences and the store's are shown as they are.
+const ENGINE_ERRORS = [RangeError, SyntaxError, TypeError, ReferenceError, EvalError, URIError];
+
 export function describeSyncError(error: unknown): string {
   if (isTimeout(error)) return SyncMessages.timeout;
   if (isNetworkFailure(error)) return SyncMessages.unreachable;
+  if (ENGINE_ERRORS.some((kind) => error instanceof kind)) return SyncMessages.fallback;
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === "string" && error) return error;
   return SyncMessages.fallback;

@@ -108,7 +108,7 @@ describe("a hostile or failing server", () => {
     ["a write answered with a text revision", (res: ServerResponse) => json(res, 200, '{"revision":"7"}'), "The server did not confirm the write."],
     ["a write answered with no revision", (res: ServerResponse) => json(res, 200, "{}"), "The server did not confirm the write."],
     ["a write answered with a list", (res: ServerResponse) => json(res, 200, "[7]"), "The server did not confirm the write."],
-    ["a write answered with something not JSON", (res: ServerResponse) => json(res, 200, "ok"), `Unexpected token 'o', "ok" is not valid JSON`],
+    ["a write answered with something not JSON", (res: ServerResponse) => json(res, 200, "ok"), "The server sent an answer that is not valid JSON."],
   ])("%s stops the run", async (_name, answerPut, message) => {
     await freshVault(0);
     handler = (req, res) => (req.method === "PUT" ? answerPut(res) : json(res, 200, manifestOf([])));
@@ -121,7 +121,7 @@ describe("a hostile or failing server", () => {
     ["409 on the manifest", (res: ServerResponse) => json(res, 409, {}), "Another machine changed that entry first. Sync again to reconcile."],
     ["500", (res: ServerResponse) => json(res, 500, "not even json"), "The server responded with 500."],
     ["a redirect", (res: ServerResponse) => { res.writeHead(302, { Location: "https://elsewhere.invalid/" }); res.end(); }, "The server responded with 302."],
-    ["a body that is not JSON", (res: ServerResponse) => json(res, 200, "<html>"), `Unexpected token '<', "<html>" is not valid JSON`],
+    ["a body that is not JSON", (res: ServerResponse) => json(res, 200, "<html>"), "The server sent an answer that is not valid JSON."],
     ["a manifest without entries", (res: ServerResponse) => json(res, 200, { generation: "g" }), "The server did not return a usable manifest."],
     ["an upper-case blob id", (res: ServerResponse) => json(res, 200, manifestOf([{ id: "asset:ABC", revision: 1, hash: "h" }])), "The server sent an unusable blob id: asset:ABC"],
     ["a path in a blob id", (res: ServerResponse) => json(res, 200, manifestOf([{ id: "asset:../../x", revision: 1, hash: "h" }])), "The server sent an unusable blob id: asset:../../x"],
@@ -202,4 +202,138 @@ describe("a hostile or failing server", () => {
     expect(await engine({ ca: false }).check(target())).toEqual({ ok: false, error: "Could not reach the server." });
     expect(seen).toEqual([]);
   });
+});
+
+/** A blob server that keeps what it is sent, so a test can later make it lie about it. */
+function honestServer() {
+  const blobs = new Map<string, { revision: number; body: string }>();
+  let revision = 0;
+  const lies: { manifest?: (entries: { id: string; revision: number; hash: string }[]) => unknown; blob?: (id: string) => string | undefined } = {};
+  handler = (req, res, body) => {
+    if (req.url === "/v1/manifest") {
+      const entries = [...blobs].map(([id, b]) => ({ id, revision: b.revision, hash: blobHash(JSON.parse(b.body)) }));
+      return json(res, 200, lies.manifest ? lies.manifest(entries) : manifestOf(entries));
+    }
+    const id = decodeURIComponent(req.url!.slice("/v1/blob/".length));
+    if (req.method === "PUT") {
+      blobs.set(id, { revision: ++revision, body });
+      return json(res, 200, { revision });
+    }
+    if (req.method === "DELETE") {
+      blobs.delete(id);
+      res.writeHead(204).end();
+      return;
+    }
+    const lie = lies.blob?.(id);
+    return json(res, 200, lie ?? blobs.get(id)?.body ?? "null");
+  };
+  return { blobs, lies, bump: () => ++revision };
+}
+
+describe("a server that lies about the pieces", () => {
+  it.each([
+    ["a revision that is an object", { id: "vault", revision: {}, hash: "h" }],
+    ["a negative revision", { id: "vault", revision: -1, hash: "h" }],
+    ["a fractional revision", { id: "vault", revision: 1.5, hash: "h" }],
+    ["a hash that is not text", { id: "vault", revision: 1, hash: 7 }],
+  ])("a manifest with %s is refused before anything is planned", async (_name, entry) => {
+    await freshVault(1);
+    handler = (_req, res) => json(res, 200, manifestOf([entry]));
+    expect((await engine().sync(target())).error).toBe("The server did not return a usable manifest.");
+    expect(seen).toEqual(["GET /v1/manifest"]);
+  });
+
+  it("a manifest naming one piece twice is refused", async () => {
+    await freshVault(0);
+    const entry = { id: "asset:a0", revision: 1, hash: "h" };
+    handler = (_req, res) => json(res, 200, manifestOf([entry, { ...entry, revision: 2 }]));
+    expect((await engine().sync(target())).error).toBe("The server did not return a usable manifest.");
+  });
+
+  it.each([
+    ["a body that is not an envelope", '{"hello":"world"}'],
+    ["an envelope of another cipher", JSON.stringify({ ...envelope("x"), cipher: "none" })],
+    ["a list", "[1,2,3]"],
+    ["a number", "42"],
+  ])("%s never replaces the vault document", async (_name, body) => {
+    await freshVault(0);
+    const server = honestServer();
+    const e = engine();
+    expect(await e.sync(target())).toMatchObject({ ok: true, pushed: 1 });
+    const revision = server.bump();
+    server.lies.manifest = (entries) => manifestOf(entries.map((x) => ({ ...x, revision, hash: "changed" })));
+    server.lies.blob = () => body;
+    expect((await e.sync(target())).error).toBe("The server sent a damaged copy of vault; it was not stored.");
+    expect(await store.readVault()).toEqual(envelope("v"));
+  });
+
+  it("one entry's credentials served as another's are refused, and the entry keeps its own", async () => {
+    await freshVault(0);
+    await store.putSecret("bank", envelope("bank password"));
+    await store.putSecret("forum", envelope("forum password"));
+    const server = honestServer();
+    const e = engine();
+    expect(await e.sync(target())).toMatchObject({ ok: true, pushed: 3 });
+    const revision = server.bump();
+    const forum = server.blobs.get("secret:forum")!.body;
+    server.lies.manifest = (entries) => manifestOf(entries.map((x) => (x.id === "secret:bank" ? { ...x, revision, hash: blobHash(JSON.parse(forum)) } : x)));
+    server.lies.blob = (id) => (id === "secret:bank" ? forum : undefined);
+    expect((await e.sync(target())).error).toBe("The server sent another entry\u2019s piece as secret:bank; it was not stored.");
+    expect(await store.getSecret("bank")).toEqual(envelope("bank password"));
+  });
+
+  it("an older vault document served under a newer revision is refused", async () => {
+    await freshVault(0);
+    const server = honestServer();
+    const e = engine();
+    expect(await e.sync(target())).toMatchObject({ ok: true, pushed: 1 });
+    const first = server.blobs.get("vault")!.body;
+    await store.writeVault(envelope("v2"));
+    expect(await e.sync(target())).toMatchObject({ ok: true, pushed: 1 });
+    const revision = server.bump();
+    server.lies.manifest = (entries) => manifestOf(entries.map((x) => ({ ...x, revision, hash: blobHash(JSON.parse(first)) })));
+    server.lies.blob = () => first;
+    expect((await e.sync(target())).error).toBe("The server sent an older copy of vault as if it were new; it was not stored.");
+    expect(await store.readVault()).toEqual(envelope("v2"));
+    // The refusal survives a restart of the shell: the earlier hashes are kept with the sync state.
+    expect((await engine().sync(target())).error).toBe("The server sent an older copy of vault as if it were new; it was not stored.");
+  });
+
+  it("an empty manifest deletes nothing here until the user agrees", async () => {
+    await freshVault(8);
+    const server = honestServer();
+    const e = engine();
+    expect(await e.sync(target())).toMatchObject({ ok: true, pushed: 9 });
+    server.lies.manifest = () => manifestOf([]);
+    const asked = await e.sync(target());
+    expect(asked).toMatchObject({ ok: false, deletedLocal: 0, pendingDeletions: 8, error: "The server no longer has 8 items. Delete them here too?" });
+    const assets = async () => (await store.readAll()).assets.size;
+    expect(await assets()).toBe(8);
+    expect(await e.sync(target(), { "confirm-deletions": "yes" })).toMatchObject({ ok: true });
+    expect(await assets()).toBe(0);
+    expect(await store.readVault()).toEqual(envelope("v"));
+  });
+
+  it.each([
+    ["announced by its length", true],
+    ["sent without a length", false],
+  ])("an answer larger than any piece, %s, fails the run with a sentence", async (_name, announced) => {
+    await freshVault(0);
+    const size = 161 * 1024 * 1024;
+    handler = (_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json", ...(announced ? { "Content-Length": String(size) } : {}) });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      const pump = () => {
+        while (sent < size) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      res.on("close", () => (sent = size));
+      pump();
+    };
+    expect(await engine().sync(target())).toMatchObject({ ok: false, error: "The server sent an answer larger than 160 MB; nothing of it was used." });
+  }, 60_000);
 });

@@ -9,12 +9,25 @@ export interface HttpRequest {
   body?: string;
   /** Aborts the whole exchange, body included. */
   signal: AbortSignal;
+  /** The longest answer body taken; a longer one fails the exchange instead of being read. */
+  maxResponseBytes?: number;
 }
 
 export interface HttpResponse {
   status: number;
   /** The whole body as UTF-8 text. */
   text(): Promise<string>;
+}
+
+/** Above the largest piece the app makes (a 50 MiB file, sealed and base64-encoded), with room to spare. */
+export const MAX_RESPONSE_BYTES = 160 * 1024 * 1024;
+
+/** An answer body longer than the exchange allows; it was cut off, never held whole. */
+export class ResponseTooLargeError extends Error {
+  override name = "ResponseTooLargeError";
+  constructor(limit: number) {
+    super(`The server sent an answer larger than ${Math.round(limit / (1024 * 1024))} MB; nothing of it was used.`);
+  }
 }
 
 export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
@@ -49,10 +62,32 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpsClient
           ...(ca ? { ca } : {}),
         },
         (res) => {
+          const limit = request.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+          // The body is gathered as bytes and refused past the limit: a hostile server's endless or huge answer
+          // ends this exchange, never the process (one string cannot hold more than about 512 MB).
           const body = new Promise<string>((done, fail) => {
+            const tooLarge = () => {
+              fail(new ResponseTooLargeError(limit));
+              res.destroy();
+            };
+            if (Number(res.headers["content-length"] ?? 0) > limit) return tooLarge();
             const chunks: Buffer[] = [];
-            res.on("data", (chunk: Buffer) => chunks.push(chunk));
-            res.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
+            let size = 0;
+            res.on("data", (chunk: Buffer) => {
+              size += chunk.length;
+              if (size > limit) {
+                chunks.length = 0;
+                return tooLarge();
+              }
+              chunks.push(chunk);
+            });
+            res.on("end", () => {
+              try {
+                done(Buffer.concat(chunks, size).toString("utf8"));
+              } catch (error) {
+                fail(error);
+              }
+            });
             res.on("error", fail);
             res.on("aborted", () => fail(new Error("The connection closed before the answer was complete.")));
           });

@@ -1,7 +1,8 @@
 // The blob-server protocol as the client speaks it: addresses, headers, deadlines, status handling and answer validation.
 import { blobIdPathSegment, parseBlobId } from "./blob-id";
 import { SyncTimeoutError } from "./errors";
-import type { HttpClient, HttpRequest } from "./http-client";
+import { MAX_RESPONSE_BYTES, type HttpClient, type HttpRequest } from "./http-client";
+import { isWellFormedEnvelope } from "../../vault/shape";
 import { SyncMessages } from "./messages";
 import type { Manifest, ManifestEntry, SyncTarget } from "./types";
 
@@ -19,16 +20,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+// A revision the rollback test can compare: a whole number a JSON number holds exactly.
+const isRevision = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
 export function validateManifest(value: unknown): Manifest {
   if (!isRecord(value) || typeof value["generation"] !== "string" || !Array.isArray(value["entries"])) {
     throw new Error(SyncMessages.badManifest);
   }
   const entries: ManifestEntry[] = [];
+  const seen = new Set<string>();
   for (const raw of value["entries"] as unknown[]) {
     const id = isRecord(raw) ? raw["id"] : undefined;
     if (!isRecord(raw) || parseBlobId(id) === null) throw new Error(SyncMessages.badBlobId(id));
-    // Revisions and hashes are the server's to choose; they are compared as they come.
-    entries.push({ id: id as string, revision: raw["revision"] as number, hash: raw["hash"] as string });
+    // Hashes are the server's to choose and compared as they come; a revision that is not a plain count would
+    // slip past the rollback test, and an id listed twice would be planned twice.
+    const { revision, hash } = raw;
+    if (!isRevision(revision) || typeof hash !== "string" || hash.length > 256 || seen.has(id as string)) {
+      throw new Error(SyncMessages.badManifest);
+    }
+    seen.add(id as string);
+    entries.push({ id: id as string, revision, hash });
   }
   return { generation: value["generation"], entries };
 }
@@ -63,13 +74,25 @@ export function connectBlobServer(target: SyncTarget, http: HttpClient, deadline
     });
     requests++;
     const work = (async () => {
-      const response = await http({ method, url, headers, signal: controller.signal, ...(options.body !== undefined ? { body: options.body } : {}) });
+      const response = await http({
+        method,
+        url,
+        headers,
+        signal: controller.signal,
+        maxResponseBytes: MAX_RESPONSE_BYTES,
+        ...(options.body !== undefined ? { body: options.body } : {}),
+      });
       const { status } = response;
       if (status === 401 || status === 403) throw new Error(SyncMessages.tokenRejected);
       if (status === 409) throw new Error(SyncMessages.preconditionFailed);
       if (status < 200 || status > 299) throw new Error(SyncMessages.status(status));
       if (!options.answer) return undefined;
-      return JSON.parse(await response.text()) as unknown;
+      const text = await response.text();
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw new Error(SyncMessages.badAnswer);
+      }
     })();
     try {
       return await Promise.race([work, deadline]);
@@ -95,7 +118,10 @@ export function connectBlobServer(target: SyncTarget, http: HttpClient, deadline
       return validateManifest(await exchange("GET", "/v1/manifest", { answer: true }));
     },
     async fetchBlob(blobId) {
-      return exchange("GET", blobPath(blobId), { answer: true });
+      // Only a sealed envelope is ever stored: anything else the server sends under an id is refused here.
+      const value = await exchange("GET", blobPath(blobId), { answer: true });
+      if (!isWellFormedEnvelope(value)) throw new Error(SyncMessages.badPiece(blobId));
+      return value;
     },
     async putBlob(blobId, text, expectedRevision) {
       const answer = await exchange("PUT", blobPath(blobId), {

@@ -20,8 +20,15 @@ export function readSyncState(stateDir: string): SyncState {
     return fresh;
   }
   if (!isRecord(parsed)) return fresh;
-  const { generation, blobs, lastSyncedAt } = parsed;
+  const { generation, blobs, lastSyncedAt, retired } = parsed;
+  const kept: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
+  if (isRecord(retired)) {
+    for (const [id, hashes] of Object.entries(retired)) {
+      if (Array.isArray(hashes)) kept[id] = hashes.filter((h): h is string => typeof h === "string");
+    }
+  }
   return {
+    retired: kept,
     generation: typeof generation === "string" ? generation : fresh.generation,
     // A null prototype keeps an id such as "__proto__" an ordinary key.
     blobs: isRecord(blobs) ? Object.assign(Object.create(null) as SyncState["blobs"], blobs) : fresh.blobs,
@@ -30,6 +37,10 @@ export function readSyncState(stateDir: string): SyncState {
 }
 
 export function writeSyncState(stateDir: string, state: SyncState): void {
-  const text = JSON.stringify({ generation: state.generation, blobs: state.blobs, lastSyncedAt: state.lastSyncedAt }, null, 2);
+  const text = JSON.stringify(
+    { generation: state.generation, blobs: state.blobs, lastSyncedAt: state.lastSyncedAt, retired: state.retired ?? {} },
+    null,
+    2,
+  );
   writeFileAtomicSync(path.join(stateDir, SYNC_STATE_FILE), text);
 }

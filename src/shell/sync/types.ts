@@ -23,6 +23,11 @@ export interface SyncState {
   generation: string | null;
   blobs: Record<string, BlobBase>;
   lastSyncedAt: string | null;
+  /**
+   * The hashes each piece had before its current one, newest last: a server that serves one of them again
+   * under a newer revision is replaying an old copy.
+   */
+  retired?: Record<string, string[]>;
 }
 
 export interface LocalBlob {
