@@ -11,7 +11,7 @@ import { lockSocketPath } from "../../src/shell/instance-lock";
 import { createSyncCredentialsStore, noCredentialEncryption } from "../../src/shell/sync";
 import type { BookmarkRecord, Entry, HostRecord } from "../../src/vault/types";
 import { ROOT, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display } from "../e2e/harness";
-import { bodyText, unlock, waitForText } from "../e2e/app-driver";
+import { bodyText, createVault, unlock, waitForText } from "../e2e/app-driver";
 import { builtCli, editWithApp, runCli } from "./cli-harness";
 
 const PASSWORD = "correct horse battery staple";
@@ -389,6 +389,19 @@ describe("beside the running app", () => {
       expect(await bodyText(shell.page)).toContain(bookmark.title);
     } finally {
       made.splice(made.indexOf(userData), 1);
+      await shell.stop();
+    }
+  }, 120_000);
+
+  it("opens a vault the app itself created", async () => {
+    const userData = tempDir("app-made");
+    const shell = await startShell({ app, display: x.display, userDataDir: userData });
+    try {
+      await createVault(shell.page, PASSWORD);
+      const read = await run(at(userData, "search", "--json"), { password: PASSWORD });
+      expect(read).toMatchObject({ code: 0, stdout: "[]\n" });
+      expect((await run(at(userData, "search"), { password: "not it at all" })).code).toBe(3);
+    } finally {
       await shell.stop();
     }
   }, 120_000);
