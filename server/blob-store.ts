@@ -205,18 +205,21 @@ export function openBlobStore(dataDir: string): BlobStore {
   }
 
   function body(spaceId: number, id: string): BlobBody | null {
+    // The row and its first chunk are read together (no await between), so a small blob is always read whole.
     const row = q.blob.get(spaceId, id);
     if (!row) return null;
+    const first = q.chunk.get(row.body_id, 0);
     return {
       size: row.size,
       async *chunks() {
-        let sent = 0;
-        for (let seq = 0; sent < row.size || seq === 0; seq++) {
+        if (!first) throw new BodyChangedError();
+        let sent = first.data.length;
+        yield first.data;
+        for (let seq = 1; sent < row.size; seq++) {
           const chunk = q.chunk.get(row.body_id, seq);
           if (!chunk) throw new BodyChangedError();
           sent += chunk.data.length;
           yield chunk.data;
-          if (chunk.data.length === 0) break;
         }
       },
     };

@@ -203,6 +203,7 @@ export async function openPostgresStorage(connectionString: string, options: Pos
       let held: Buffer | null = null;
       let seq = 0;
       let staged = false;
+      let deciding = false;
       try {
         for await (const chunk of rechunk(stream, totals)) {
           if (held !== null) {
@@ -212,6 +213,7 @@ export async function openPostgresStorage(connectionString: string, options: Pos
           held = chunk;
         }
         const last = held!;
+        deciding = true;
         const outcome = await inTransaction(async (client): Promise<WriteOutcome> => {
           // The decision is the one conditional statement below; the row lock makes a racing writer wait and then fail its condition.
           const decided =
@@ -236,8 +238,9 @@ export async function openPostgresStorage(connectionString: string, options: Pos
         if (!outcome.ok && staged) await deleteChunks(bodyId);
         return outcome;
       } catch (error) {
-        // Left-overs of an unreachable database are swept at a later start.
-        if (staged) await deleteChunks(bodyId).catch(() => undefined);
+        // Once the decision was sent, its commit may have landed even if the answer was lost: the staged chunks
+        // may then belong to the stored blob, so they stay (the sweep at a later start removes them if they do not).
+        if (staged && !deciding) await deleteChunks(bodyId).catch(() => undefined);
         throw error;
       }
     },
