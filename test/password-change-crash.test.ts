@@ -1,5 +1,7 @@
 // A password change cut short at every write, with the shell gone or only an answer lost: afterwards the old or the new password opens everything.
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createInterface } from "node:readline";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,11 +13,14 @@ import { createVaultService } from "../src/vault/session";
 import type { VaultService } from "../src/vault/session-types";
 import type { SealedEnvelope } from "../src/vault/types";
 
+const ROOT = path.resolve(import.meta.dirname, "..");
 const OLD = "old password of the vault";
 const NEW = "the new password";
 const dirs: string[] = [];
 const sessions: VaultService[] = [];
+const children: ChildProcess[] = [];
 afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
   for (const s of sessions.splice(0)) s.dispose();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -117,6 +122,58 @@ async function writesOfOneChange(): Promise<number> {
   return host.writes() - before;
 }
 
+/**
+ * The window's host over the storage handlers in a process of their own, which is SIGKILLed at the Nth write:
+ * as soon as the request is sent, or once its answer came (which then never reaches the window).
+ */
+async function hostInKilledProcess(dir: string, killAtWrite: number, when: "sent" | "answered"): Promise<MorvaneHost> {
+  const child = spawn(path.join(ROOT, "node_modules", ".bin", "tsx"), [path.join(ROOT, "test", "support", "storage-process.ts"), dir], {
+    cwd: ROOT,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  children.push(child);
+  const waiting = new Map<number, (reply: { ok: boolean; value?: unknown; message?: string }) => void>();
+  const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let dead = false;
+  void gone.then(() => {
+    dead = true;
+    for (const answer of waiting.values()) answer({ ok: false, message: "The shell is gone." });
+    waiting.clear();
+  });
+  await new Promise<void>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on("line", (line) => {
+      if (line === "ready") return resolve();
+      const reply = JSON.parse(line) as { id: number; ok: boolean; value?: unknown; message?: string };
+      waiting.get(reply.id)?.(reply);
+      waiting.delete(reply.id);
+    });
+    child.once("exit", (code) => reject(new Error(`The storage process ended early (${code}).`)));
+  });
+  let next = 0;
+  let writes = 0;
+  const transport: HostTransport = {
+    async request(op, args) {
+      if (dead) throw new Error("The shell is gone.");
+      const id = ++next;
+      const killHere = (op === "vault.write" || op.endsWith(".put")) && ++writes === killAtWrite;
+      const reply = new Promise<{ ok: boolean; value?: unknown; message?: string }>((resolve) => waiting.set(id, resolve));
+      child.stdin!.write(`${JSON.stringify({ id, op, args })}\n`);
+      if (killHere && when === "sent") child.kill("SIGKILL");
+      const answer = await reply;
+      if (killHere && when === "answered") {
+        child.kill("SIGKILL");
+        await gone;
+        throw new Error("The shell is gone.");
+      }
+      if (!answer.ok) throw new Error(answer.message);
+      return answer.value;
+    },
+    onNotice: () => () => undefined,
+  };
+  return createDesktopHost(transport);
+}
+
 describe("a password change cut short", () => {
   it("at every write, by a killed shell or a lost answer, leaves one password that opens everything", async () => {
     const writes = await writesOfOneChange();
@@ -139,6 +196,22 @@ describe("a password change cut short", () => {
       if (outcome === "changed") expect(opens, JSON.stringify(fault)).toBe(NEW);
     }
   }, 120_000);
+
+  it("by a SIGKILL of the process that writes, at every write, leaves one password that opens everything", async () => {
+    const writes = await writesOfOneChange();
+    for (const when of ["sent", "answered"] as const) {
+      for (let atWrite = 1; atWrite <= writes; atWrite++) {
+        const dir = await seededVault();
+        const vault = session(await hostInKilledProcess(dir, atWrite, when));
+        await vault.initialise();
+        expect(await vault.unlock(OLD)).toBe(true);
+        const changed = await vault.changePassword(OLD, NEW).catch(() => false);
+        await vault.lock();
+        const opens = await passwordThatOpensEverything(dir);
+        if (changed) expect(opens, `${when} ${atWrite}`).toBe(NEW);
+      }
+    }
+  }, 180_000);
 
   it("whose final save landed with its answer lost counts as done: the new password opens everything", async () => {
     const writes = await writesOfOneChange();
