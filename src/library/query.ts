@@ -210,17 +210,22 @@ export function parseDuration(text: string): number | undefined {
 export interface EntryKeys {
   /** The lower-cased text plain words are searched in. */
   text: string;
+  // What field terms read is filled in by the first such term (all at once): the list is opened with the
+  // plain-word text only, since parsing every URL would cost the first paint more than a later keystroke gains.
   /** The lower-cased address of a host or host name of a bookmark, as `site:` reads it. */
-  site: string;
+  site: string | undefined;
   /** The lower-cased tags, each on its own. */
-  tags: readonly string[];
+  tags: readonly string[] | undefined;
   /** The lower-cased tags joined by a character no tag test looks for unless its value holds it. */
-  tagText: string;
+  tagText: string | undefined;
   /** The lower-cased title of a bookmark or name of a host, as `title:` reads it. */
-  title: string;
+  title: string | undefined;
   /** The lower-cased address of a bookmark or host, as `url:` reads it. */
-  url: string;
+  url: string | undefined;
 }
+
+/** A record's keys with the field keys filled in. */
+export type FilledKeys = { [K in keyof EntryKeys]: NonNullable<EntryKeys[K]> };
 
 const TAG_JOIN = "\u0000";
 const keyCache = new WeakMap<Entry, EntryKeys>();
@@ -230,15 +235,7 @@ function buildKeys(entry: Entry): EntryKeys {
     ? [entry.name, entry.address, entry.description ?? ""]
     : [entry.title, entry.url, entry.description ?? "", entry.siteName ?? ""];
   for (const tag of entry.tags) parts.push(tag);
-  const tags = entry.tags.map((t) => t.toLowerCase());
-  return {
-    text: parts.join(" ").toLowerCase(),
-    site: (isHostEntry(entry) ? entry.address : hostnameOf(entry.url)).toLowerCase(),
-    tags,
-    tagText: tags.join(TAG_JOIN),
-    title: (isHostEntry(entry) ? entry.name : entry.title).toLowerCase(),
-    url: (isHostEntry(entry) ? entry.address : entry.url).toLowerCase(),
-  };
+  return { text: parts.join(" ").toLowerCase(), site: undefined, tags: undefined, tagText: undefined, title: undefined, url: undefined };
 }
 
 export function entryKeys(entry: Entry): EntryKeys {
@@ -248,6 +245,19 @@ export function entryKeys(entry: Entry): EntryKeys {
     keyCache.set(entry, keys);
   }
   return keys;
+}
+
+/** The record's keys with its field keys worked out, on first use, and kept with its text. */
+export function filledKeys(entry: Entry, keys: EntryKeys = entryKeys(entry)): FilledKeys {
+  if (keys.site === undefined) {
+    const tags = entry.tags.map((t) => t.toLowerCase());
+    keys.tags = tags;
+    keys.tagText = tags.join(TAG_JOIN);
+    keys.title = (isHostEntry(entry) ? entry.name : entry.title).toLowerCase();
+    keys.url = (isHostEntry(entry) ? entry.address : entry.url).toLowerCase();
+    keys.site = (isHostEntry(entry) ? entry.address : hostnameOf(entry.url)).toLowerCase();
+  }
+  return keys as FilledKeys;
 }
 
 /** The lower-cased text plain words are searched in, kept per record. */
@@ -283,18 +293,18 @@ function termTest(term: QueryTerm, context: QueryContext): TermTest {
       }
       return (entry, keys) => (keys ?? entryKeys(entry)).text.includes(value);
     case "title":
-      return (entry, keys) => (keys ?? entryKeys(entry)).title.includes(value);
+      return (entry, keys) => (keys?.title ?? filledKeys(entry, keys).title).includes(value);
     case "url":
-      return (entry, keys) => (keys ?? entryKeys(entry)).url.includes(value);
+      return (entry, keys) => (keys?.url ?? filledKeys(entry, keys).url).includes(value);
     case "user":
       return accounts ? (entry) => accounts.get(entry.id)?.includes(value) ?? false : never;
     case "tag":
       // A value holding the join character could match across two tags, so it tests them one by one.
       return value.includes(TAG_JOIN)
-        ? (entry, keys) => (keys ?? entryKeys(entry)).tags.some((t) => t.includes(value))
-        : (entry, keys) => (keys ?? entryKeys(entry)).tagText.includes(value);
+        ? (entry, keys) => (keys?.tags ?? filledKeys(entry, keys).tags).some((t) => t.includes(value))
+        : (entry, keys) => (keys?.tagText ?? filledKeys(entry, keys).tagText).includes(value);
     case "site":
-      return (entry, keys) => (keys ?? entryKeys(entry)).site.includes(value);
+      return (entry, keys) => (keys?.site ?? filledKeys(entry, keys).site).includes(value);
     case "in": {
       const ids = categoriesMatching(value, context);
       return (entry) => entry.categoryId !== null && ids.has(entry.categoryId);
