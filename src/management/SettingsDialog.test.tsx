@@ -166,6 +166,30 @@ describe("SettingsDialog", () => {
     vault.dispose();
   });
 
+  it("asks before a run deletes many local pieces, and sends the answer with the next run", async () => {
+    const user = userEvent.setup();
+    const { host, vault } = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
+      host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
+    });
+    host.control.syncRun = (resolutions) =>
+      resolutions?.["confirm-deletions"] === "yes"
+        ? { ...emptyRun, deletedLocal: 8 }
+        : { ...emptyRun, ok: false, pendingDeletions: 8, error: "The server no longer has 8 items. Delete them here too?" };
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    await user.click(button("Sync now"));
+    expect(await screen.findByText("The server no longer has 8 items. Delete them here too?")).toBeInTheDocument();
+    await user.click(button("Keep them"));
+    expect(screen.queryByRole("button", { name: "Delete them here" })).toBeNull();
+    expect(host.control.count("sync.run")).toBe(1);
+
+    await user.click(button("Sync now"));
+    const lock = vi.spyOn(vault, "lock");
+    await user.click(await screen.findByRole("button", { name: "Delete them here" }));
+    await waitFor(() => expect(lock).toHaveBeenCalled());
+    expect(host.control.calls.filter((c) => c.op === "sync.run").at(-1)!.args[0]).toEqual({ "confirm-deletions": "yes" });
+    vault.dispose();
+  });
+
   it("imports a bundle only once its password opens the vault in it", async () => {
     const user = userEvent.setup();
     const { host, vault } = await renderWithVault(() => <SettingsDialog onClose={() => {}} />);
@@ -193,6 +217,24 @@ describe("SettingsDialog", () => {
     await user.type(await screen.findByLabelText("Password of the imported vault"), "bundle password{Enter}");
     await waitFor(() => expect(vault.status()).toBe("locked"));
     expect(host.control.calls.filter((c) => c.op === "vault.importBundle").map((c) => c.args)).toEqual([[bundled]]);
+    vault.dispose();
+  });
+
+  it.each([
+    ["failed part-way", { ...emptyRun, ok: false, pulled: 2, error: "The server could not be reached." }],
+    ["ended with a conflict", { ...emptyRun, ok: false, deletedLocal: 1, conflicts: [{ type: "conflict" as const, id: "vault", reason: "both-edited" as const }] }],
+  ])("after a run that %s but changed local pieces, locks without saving the edit in memory", async (_what, result) => {
+    const user = userEvent.setup();
+    const { host, vault } = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
+      host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
+    });
+    host.control.syncRun = () => result;
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    const writesBefore = host.control.vaultWrites.length;
+    vault.updateSettings({ autoLockMinutes: 2 }); // not saved yet: its save waits for the pause after typing
+    await user.click(button("Sync now"));
+    await waitFor(() => expect(vault.status()).toBe("locked"));
+    expect(host.control.vaultWrites.length).toBe(writesBefore);
     vault.dispose();
   });
 

@@ -68,6 +68,16 @@ export function SyncSection(props: { state: SyncStorageState }) {
       </div>
       <Show when={s.syncConfig()?.lastSyncedAt}>{(at) => <p class="mv-hint">Last synced {formatDateTime(at())}</p>}</Show>
       <Message text={s.syncMessage()} failed={s.syncFailed()} />
+      <Show when={s.pendingDeletions()}>
+        <div class="mv-actions">
+          <Button variant="danger" disabled={s.busy()} onClick={() => void s.confirmDeletions()}>
+            {" Delete them here "}
+          </Button>
+          <Button disabled={s.busy()} onClick={() => s.keepPendingDeletions()}>
+            {" Keep them "}
+          </Button>
+        </div>
+      </Show>
       <Show when={s.syncConflicts().length > 0}>
         <div class="mv-conflicts">
           <p> Changed in both places since the last sync. Choose which copy wins. </p>

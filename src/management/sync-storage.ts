@@ -1,6 +1,6 @@
 // The state and operations of the settings dialog's Sync and Storage sections, over the host and the vault session.
 import { batch, createSignal } from "solid-js";
-import type { ConflictAction, FolderChoice, LocationRecord, MorvaneHost, SyncStatus } from "../host/interface";
+import { CONFIRM_DELETIONS, type ConflictAction, type FolderChoice, type LocationRecord, type MorvaneHost, type SyncStatus } from "../host/interface";
 import { deriveVaultKey, openJson } from "../vault/envelope";
 import type { VaultService } from "../vault/session-types";
 import type { SealedEnvelope } from "../vault/types";
@@ -39,6 +39,8 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
   const [syncMessage, setSyncMessage] = createSignal<string | null>(null);
   const [syncFailed, setSyncFailed] = createSignal(false);
   const [syncConflicts, setSyncConflicts] = createSignal<ConflictAction[]>([]);
+  // How many local pieces a run held back from deleting because the server no longer has them.
+  const [pendingDeletions, setPendingDeletions] = createSignal<number | null>(null);
   const [resolutions, setResolutions] = createSignal<Record<string, Side>>({});
   const [location, setLocation] = createSignal<LocationRecord | null>(null);
   const [pendingFolder, setPendingFolder] = createSignal<FolderChoice | null>(null);
@@ -128,14 +130,16 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
     );
   }
 
-  async function runSync(withChoices: boolean) {
+  async function runSync(withChoices: boolean, confirmDeletions = false) {
     let lockAfter = false;
     let outcomeText = "";
     await exclusive(
       async () => {
         showSync(null);
-        const result = await host.sync.run(withChoices ? { ...resolutions() } : null);
+        const choices = { ...(withChoices ? resolutions() : {}), ...(confirmDeletions ? { [CONFIRM_DELETIONS]: "yes" } : {}) };
+        const result = await host.sync.run(Object.keys(choices).length > 0 ? choices : null);
         batch(() => {
+          setPendingDeletions(result.pendingDeletions ?? null);
           setSyncConflicts(result.conflicts);
           if (result.conflicts.length === 0) setResolutions({});
         });
@@ -298,6 +302,9 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
     disconnect,
     syncNow: () => runSync(false),
     applyAndSync: () => runSync(true),
+    pendingDeletions,
+    confirmDeletions: () => runSync(everyConflictChosen(syncConflicts(), resolutions()) && syncConflicts().length > 0, true),
+    keepPendingDeletions: () => batch(() => (setPendingDeletions(null), showSync(null))),
     choose,
     chooseFolder,
     confirmFolder,
