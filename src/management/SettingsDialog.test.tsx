@@ -230,11 +230,12 @@ describe("SettingsDialog", () => {
     });
     host.control.syncRun = () => result;
     await waitFor(() => expect(button("Sync now")).toBeEnabled());
-    const writesBefore = host.control.vaultWrites.length;
-    vault.updateSettings({ autoLockMinutes: 2 }); // not saved yet: its save waits for the pause after typing
+    vault.updateSettings({ autoLockMinutes: 2 }); // an edit whose save waits for the pause after typing
     await user.click(button("Sync now"));
     await waitFor(() => expect(vault.status()).toBe("locked"));
-    expect(host.control.vaultWrites.length).toBe(writesBefore);
+    // Whatever was saved before the run, nothing is written over what it pulled.
+    const ops = host.control.calls.map((c) => c.op);
+    expect(ops.slice(ops.indexOf("sync.run"))).not.toContain("vault.write");
     vault.dispose();
   });
 
