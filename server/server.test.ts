@@ -43,6 +43,8 @@ afterAll(async () => {
 interface Backend {
   open(): Promise<Storage>;
   args: string[];
+  /** How many body chunks the database holds, stored or left over. */
+  chunks(): Promise<number>;
 }
 let databases = 0;
 const backends: [string, () => Promise<Backend>][] = [
@@ -51,14 +53,31 @@ const backends: [string, () => Promise<Backend>][] = [
     async () => {
       const dir = tempDir("server");
       cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-      return { open: async () => openBlobStore(dir), args: ["--data", dir] };
+      const chunks = async () => {
+        const db = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+        try {
+          return db.prepare<[], { n: number }>("SELECT count(*) AS n FROM chunks").get()!.n;
+        } finally {
+          db.close();
+        }
+      };
+      return { open: async () => openBlobStore(dir), args: ["--data", dir], chunks };
     },
   ],
   [
     "PostgreSQL",
     async () => {
       const url = await cluster.createDatabase(`conformance${++databases}`);
-      return { open: () => openPostgresStorage(url), args: ["--database", url] };
+      const chunks = async () => {
+        const db = new pg.Client({ connectionString: url });
+        await db.connect();
+        try {
+          return (await db.query<{ n: number }>("SELECT count(*)::int AS n FROM chunks")).rows[0]!.n;
+        } finally {
+          await db.end();
+        }
+      };
+      return { open: () => openPostgresStorage(url), args: ["--database", url], chunks };
     },
   ],
 ];
@@ -142,9 +161,18 @@ describe.each(backends)("the blob server on %s", (_engine, makeBackend) => {
     expect(got.text === big).toBe(true);
     expect((await manifest()).entries).toContainEqual({ id: "file:big", revision: put.json()["revision"], hash: sha256(big) });
 
+    // Refused after all its chunks arrived, for its last byte or for its precondition, a body leaves no chunk behind.
+    const stored = await backend.chunks();
     const broken = big.slice(0, -1) + ",";
     expect((await req("PUT", "/v1/blob/file%3Abroken", { ifMatch: "*", body: broken })).status).toBe(400);
     expect(await revisionOf("file:broken")).toBeUndefined();
+    expect((await req("PUT", "/v1/blob/file%3Abig", { ifMatch: "*", body: big })).status).toBe(409);
+    expect(await backend.chunks()).toBe(stored);
+    // Replaced, the old body's chunks go with it; deleted, so do the new one's.
+    const replaced = await req("PUT", "/v1/blob/file%3Abig", { ifMatch: String(put.json()["revision"]), body: big });
+    expect(await backend.chunks()).toBe(stored);
+    expect((await req("DELETE", "/v1/blob/file%3Abig", { ifMatch: String(replaced.json()["revision"]) })).status).toBe(204);
+    expect(await backend.chunks()).toBe(stored - 4);
   });
 
   it.each([
