@@ -3,23 +3,9 @@ import { createSignal, type Accessor } from "solid-js";
 import type { MorvaneHost } from "../host/interface";
 import type { VaultService } from "../vault/session-types";
 import { migrateCredentials, type CredentialsDocument } from "./credentials";
+import { accountText, readAccountTexts } from "./account-text";
 
-/** Separates the names of one entry, so a search word never matches across two of them. */
-const JOIN = "\u0000";
-
-/** The lower-cased usernames and labels of an entry's logins and SSH connections, as the search reads them. */
-export function accountText(document: Pick<CredentialsDocument, "logins" | "ssh">): string {
-  const names: string[] = [];
-  for (const login of document.logins) {
-    if (login.username.trim() !== "") names.push(login.username.trim());
-    if (login.label.trim() !== "") names.push(login.label.trim());
-  }
-  for (const ssh of document.ssh) {
-    if (ssh.user.trim() !== "") names.push(ssh.user.trim());
-    if (ssh.label.trim() !== "") names.push(ssh.label.trim());
-  }
-  return names.join(JOIN).toLowerCase();
-}
+export { accountText };
 
 export interface AccountIndexDeps {
   host: Pick<MorvaneHost, "secrets">;
@@ -53,25 +39,16 @@ export function createAccountIndex({ host, vault, parallel = 8 }: AccountIndexDe
   }
 
   const building$ = (async () => {
-    const ids = [...vault.bookmarks(), ...vault.hosts()]
-      .filter((e) => e.secrets.logins > 0 || e.secrets.ssh > 0)
-      .map((e) => e.id);
-    const found = new Map<string, string>();
-    let next = 0;
-    const worker = async () => {
-      while (!stopped && next < ids.length) {
-        const id = ids[next++]!;
-        try {
-          const envelope = await host.secrets.get(id);
-          if (!envelope || stopped) continue;
-          const text = accountText(migrateCredentials(await vault.openSealed(envelope)));
-          if (text) found.set(id, text);
-        } catch {
-          // A piece that will not open is left out of the search; its panel says what is wrong with it.
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.max(1, parallel) }, worker));
+    const found = await readAccountTexts(
+      [...vault.bookmarks(), ...vault.hosts()],
+      async (id) => {
+        const envelope = await host.secrets.get(id);
+        if (!envelope || stopped) return null;
+        return migrateCredentials(await vault.openSealed(envelope));
+      },
+      parallel,
+      () => stopped,
+    );
     if (stopped) return;
     for (const [id, text] of updatedMeanwhile) put(found, id, text);
     updatedMeanwhile.clear();
