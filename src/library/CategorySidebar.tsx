@@ -37,6 +37,8 @@ export interface CategorySidebarProps {
   onMoveHost: (request: { hostId: string; categoryId: string | null }) => void;
   onLock: () => void;
   onOpenSettings: () => void;
+  /** Drawn under the category tree (the tag list). */
+  footer?: JSX.Element;
   /** Hands the search field to the screen, which focuses it on Ctrl+F. */
   searchRef?: (el: HTMLInputElement) => void;
 }
@@ -353,6 +355,7 @@ export function CategorySidebar(props: CategorySidebarProps) {
           </p>
         </Show>
       </div>
+      {props.footer}
     </aside>
   );
 }

@@ -1,5 +1,5 @@
 // The main screen while the vault is open: sidebar and main area, with the editors, panel, dialogs and palette it hosts.
-import { Match, onCleanup, onMount, Show, Switch } from "solid-js";
+import { createMemo, Match, onCleanup, onMount, Show, Switch } from "solid-js";
 import { useHost, useVault } from "../app/contexts";
 import { BookmarkCard } from "../entries/BookmarkCard";
 import { BookmarkEditor } from "../entries/BookmarkEditor";
@@ -11,7 +11,10 @@ import { HostEditor } from "../entries/HostEditor";
 import { EntriesProvider, type PageDetailsSource, type SealedImageView } from "../entries/services";
 import { AboutPage, FilesPage, ImportDropTarget, SettingsDialog } from "../management";
 import type { BookmarkRecord, HostRecord, LibraryView } from "../vault/types";
-import { createBulkPicking } from "./bulk-picking";
+import { changeWithUndo, createBulkPicking, plural } from "./bulk-picking";
+import { TagList } from "./TagList";
+import { formatQuery } from "./query";
+import { renameTag, tagCounts } from "../vault/bulk-edits";
 import { CategorySidebar } from "./CategorySidebar";
 import { createLibraryState } from "./library-state";
 import { QuickFilter } from "./QuickFilter";
@@ -53,6 +56,21 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
   });
 
   const picking = createBulkPicking({ vault, state, toasts });
+  const tags = createMemo(() => tagCounts({ bookmarks: vault.bookmarks(), hosts: vault.hosts() }));
+  const tagQuery = (tag: string) => formatQuery({ terms: [{ field: "tag", value: tag.toLowerCase(), negated: false, operator: "=" }], empty: false, unknown: [] });
+  const activeTag = () => tags().find((t) => tagQuery(t.tag) === state.query().trim())?.tag ?? null;
+  const showTag = (tag: string) => {
+    if (!["all", "favorites", "hosts", "uncategorised", "category"].includes(state.selection().kind)) {
+      state.setSelection({ kind: "all" });
+    }
+    state.setQuery(tagQuery(tag));
+  };
+  const renameTagEverywhere = (from: string, to: string) => {
+    const merging = tags().some((t) => t.tag === to.trim());
+    changeWithUndo(vault, toasts, (doc) => renameTag(doc, from, to), (n) =>
+      merging ? `Merged “${from}” into “${to.trim()}” on ${plural(n)}` : `Renamed “${from}” to “${to.trim()}” on ${plural(n)}`,
+    );
+  };
   const { Pick } = picking;
 
   // Keys are read at the window, after every piece inside has had its turn; a piece that handles a key stops it.
@@ -111,6 +129,7 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
           onMoveHost={({ hostId, categoryId }) => vault.moveHost(hostId, categoryId)}
           onLock={state.lock}
           onOpenSettings={() => state.setSettingsOpen(true)}
+          footer={<TagList tags={tags()} active={activeTag()} onShow={showTag} onRename={renameTagEverywhere} />}
         />
         <main class="lib-main" ref={main} aria-label={state.selection().kind === "home" ? "Home" : state.headingTitle()}>
           <Switch fallback={<ListView state={state} cards={cards} saving={vault.saving()} onLayout={(view) => vault.updateSettings({ view })} />}>

@@ -3,13 +3,14 @@ import { createEffect, createMemo, on, Show, type JSX } from "solid-js";
 import Check from "lucide-solid/icons/check";
 import { applyBulk, revertEntries, type BulkChange, type BulkOutcome } from "../vault/bulk-edits";
 import type { VaultService } from "../vault/session-types";
+import type { VaultDocument } from "../vault/types";
 import { BulkBar } from "./BulkBar";
 import type { LibraryState } from "./library-state";
 import { createEntrySelection } from "./selection";
 import type { ToastService } from "./toast";
 import "./bulk.css";
 
-const plural = (n: number) => (n === 1 ? "1 entry" : `${n} entries`);
+export const plural = (n: number) => (n === 1 ? "1 entry" : `${n} entries`);
 
 /** Views where entries are listed for picking; Home's bands and the pages have no such list. */
 const PICKABLE = new Set(["all", "favorites", "hosts", "uncategorised", "category", "categories"]);
@@ -17,6 +18,23 @@ const PICKABLE = new Set(["all", "favorites", "hosts", "uncategorised", "categor
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
+}
+
+/** Makes a change to many entries and offers to undo it; nothing is said when the change altered nothing. */
+export function changeWithUndo(
+  vault: VaultService,
+  toasts: ToastService,
+  compute: (doc: VaultDocument) => BulkOutcome,
+  message: (changed: number) => string,
+): void {
+  const box: { outcome: BulkOutcome | null } = { outcome: null };
+  vault.mutate((doc) => {
+    box.outcome = compute(doc);
+    return box.outcome.doc;
+  });
+  const outcome = box.outcome;
+  if (!outcome || outcome.changed === 0) return;
+  toasts.show(message(outcome.changed), () => vault.mutate((doc) => revertEntries(doc, outcome.before, outcome.doc)));
 }
 
 export function createBulkPicking(deps: { vault: VaultService; state: LibraryState; toasts: ToastService }) {
@@ -42,14 +60,7 @@ export function createBulkPicking(deps: { vault: VaultService; state: LibrarySta
 
   function change(bulk: BulkChange, done: (n: number) => string): void {
     const ids = [...picked.ids()];
-    const box: { outcome: BulkOutcome | null } = { outcome: null };
-    vault.mutate((doc) => {
-      box.outcome = applyBulk(doc, ids, bulk);
-      return box.outcome.doc;
-    });
-    const outcome = box.outcome;
-    if (!outcome || outcome.changed === 0) return;
-    toasts.show(done(outcome.changed), () => vault.mutate((doc) => revertEntries(doc, outcome.before, outcome.doc)));
+    changeWithUndo(vault, toasts, (doc) => applyBulk(doc, ids, bulk), done);
   }
 
   async function remove(): Promise<void> {
