@@ -2,7 +2,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { HostReply, HostRequest } from "../host/interface";
 import { isRequestOpName } from "../host/operations";
@@ -14,6 +14,16 @@ export const SECRET_HEADER = "x-morvane-secret";
 export const HOST_PATH = "/__morvane/host";
 /** Above the largest request the window sends: a 50 MiB file sealed and base64-encoded, with room to spare. */
 export const MAX_REQUEST_BYTES = 160 * 1024 * 1024;
+
+/** Headers must be complete this soon after a connection's request starts. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A whole request, body included, must have arrived this soon (a 150 MB body over loopback takes about a second). */
+export const REQUEST_TIMEOUT_MS = 120_000;
+/**
+ * Open connections beyond this evict the oldest one that has never carried the secret: another local user can
+ * open connections but never exhaust the shell's file descriptors, and the window's own (proven) connections stay.
+ */
+export const MAX_CONNECTIONS = 256;
 
 export type RequestDispatcher = (request: HostRequest) => Promise<unknown>;
 
@@ -78,10 +88,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     res.setHeader("cache-control", "no-store");
     if (options.csp) res.setHeader("content-security-policy", CONTENT_SECURITY_POLICY);
   };
+  // A refused request is answered and its connection closed at once: its body is never read, so a sender
+  // cannot hold the connection open by trickling one.
   const refuse = (res: http.ServerResponse, status: number, text: string) => {
-    res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
-    res.end(text);
+    res.writeHead(status, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+    res.end(text, () => res.socket?.destroy());
   };
+
+  // Connections in the order they opened, with whether one of their requests carried the secret.
+  const connections = new Map<Socket, { proven: boolean }>();
 
   const serveHost = (req: http.IncomingMessage, res: http.ServerResponse, origin: string) => {
     if (origin !== ownOrigin) {
@@ -99,6 +114,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (req.method !== "POST") return refuse(res, 405, "Method not allowed.");
     if (!secretMatches(req.headers[SECRET_HEADER], secret)) return refuse(res, 403, "Forbidden.");
+    const known = connections.get(req.socket);
+    if (known) known.proven = true;
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
@@ -169,7 +186,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     createReadStream(file).on("error", () => res.destroy()).pipe(res);
   };
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (req, res) => {
     baseHeaders(res);
     // A page on another site reaching 127.0.0.1 under its own name (DNS rebinding) carries a foreign Host.
     if (req.headers.host !== expectedHost) return refuse(res, 403, "Forbidden.");
@@ -183,7 +200,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return serveContent(req, res, url.pathname);
   });
   server.keepAliveTimeout = 60_000;
-  server.requestTimeout = 0;
+  server.on("connection", (socket: Socket) => {
+    connections.set(socket, { proven: false });
+    socket.once("close", () => connections.delete(socket));
+    if (connections.size <= MAX_CONNECTIONS) return;
+    for (const [open, seen] of connections) {
+      if (!seen.proven) {
+        connections.delete(open);
+        open.destroy();
+        return;
+      }
+    }
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
