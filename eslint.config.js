@@ -24,7 +24,7 @@ const sharedWithShell = [
 const sharedWithCli = [
   /^src\/vault\/(?!session\.ts$)[^/]+\.ts$/,
   /^src\/library\/(query|derive)\.ts$/,
-  /^src\/entries\/(credentials|totp|ssh|host-target)\.ts$/,
+  /^src\/entries\/(credentials|totp|ssh|host-target|account-text)\.ts$/,
   /^src\/app\/password-strength\.ts$/,
   /^src\/management\/logic\.ts$/,
   /^src\/importers\/.+\.ts$/,

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { emptyVaultDocument } from "../vault/document";
 import { deriveVaultKey, newKdfParams, sealJson } from "../vault/envelope";
-import { entryAddress, hostnameOf, isHostEntry, normaliseUrl } from "../vault/helpers";
+import { entryAddress, entryTitle, hostnameOf, isHostEntry, normaliseUrl } from "../vault/helpers";
 import { newBookmark, newCategory, newHost } from "../vault/records";
 import type { CategoryRecord, Entry, VaultDocument } from "../vault/types";
 import { MIN_PASSWORD_LENGTH, charCount } from "../app/password-strength";
@@ -27,7 +27,8 @@ import { copyText, handOverClear } from "./clipboard";
 import { CliFailure, ExitCode, usageFailure } from "./failure";
 import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./output";
 import type { PasswordSource } from "./password";
-import { resolveEntry, searchEntries } from "./search";
+import { queryReadsAccounts, resolveEntry, searchEntries } from "./search";
+import { readAccountTexts } from "../entries/account-text";
 import { vaultPlace, type OpenedVault, type VaultPlace } from "./vault-file";
 
 /** What a command is given besides its arguments: the process's streams and surroundings. */
@@ -61,8 +62,16 @@ function unlocked(context: CommandContext, _place: VaultPlace): Promise<OpenedVa
   return context.openVault();
 }
 
-function resolved(context: CommandContext, vault: OpenedVault, name: string): Entry {
-  const answer = resolveEntry(vault.doc, name, context.now());
+/** The login names of every entry with credentials, which the window's search reads too; only opened when the query needs them. */
+async function accountsFor(vault: OpenedVault, query: string): Promise<ReadonlyMap<string, string> | undefined> {
+  if (!queryReadsAccounts(query)) return undefined;
+  return readAccountTexts([...vault.doc.bookmarks, ...vault.doc.hosts], (id) => vault.credentials(id));
+}
+
+async function resolved(context: CommandContext, vault: OpenedVault, name: string): Promise<Entry> {
+  const quick = resolveEntry(vault.doc, name, context.now(), new Map());
+  // An id or an exact title needs no credentials opened; a query is answered as the window's search would.
+  const answer = quick.entry && (quick.entry.id === name || entryTitle(quick.entry) === name) ? quick : resolveEntry(vault.doc, name, context.now(), await accountsFor(vault, name));
   if (answer.entry) return answer.entry;
   const list = answer.matches.length > 0 ? `\n${entryTable(answer.matches, 48)}` : "";
   throw new CliFailure(`${answer.message}${list}`.trimEnd());
@@ -74,7 +83,8 @@ const search: Command = {
   spec: SPECS["search"],
   async run(context) {
     const vault = await unlocked(context, placeOf(context));
-    const result = searchEntries(vault.doc, context.args.operands.join(" "), context.now());
+    const query = context.args.operands.join(" ");
+    const result = searchEntries(vault.doc, query, context.now(), await accountsFor(vault, query));
     if (result.unknown.length > 0) context.err(`Ignoring ${result.unknown.join(", ")} — unknown filter.\n`);
     if (context.args.flags.has("json")) context.out(json(result.entries));
     else if (result.entries.length === 0) context.err("No entries match.\n");
@@ -87,7 +97,7 @@ const show: Command = {
   spec: SPECS["show"],
   async run(context) {
     const vault = await unlocked(context, placeOf(context));
-    const entry = resolved(context, vault, context.args.operands[0]!);
+    const entry = await resolved(context, vault, context.args.operands[0]!);
     const credentials = await vault.credentials(entry.id);
     const reveal = context.args.flags.has("reveal");
     if (context.args.flags.has("json")) context.out(json({ entry, credentials: maskedCredentials(credentials, reveal) }));
@@ -129,7 +139,7 @@ const copy: Command = {
     if (!FIELDS.includes(field)) throw usageFailure(`--field must be one of ${FIELDS.join(", ")}.`);
     const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
     const vault = await unlocked(context, placeOf(context));
-    const entry = resolved(context, vault, context.args.operands[0]!);
+    const entry = await resolved(context, vault, context.args.operands[0]!);
     const credentials = await vault.credentials(entry.id);
     let text: string;
     let label: string;
@@ -163,7 +173,7 @@ const otp: Command = {
   async run(context) {
     const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
     const vault = await unlocked(context, placeOf(context));
-    const entry = resolved(context, vault, context.args.operands[0]!);
+    const entry = await resolved(context, vault, context.args.operands[0]!);
     const credentials = await vault.credentials(entry.id);
     const login = pick(credentials.logins, n, "login", (l) => l.totp !== null, "This entry has no one-time code.");
     const { code, secondsLeft } = await totpOf(login, context.now());
@@ -186,7 +196,7 @@ const ssh: Command = {
   async run(context) {
     const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
     const vault = await unlocked(context, placeOf(context));
-    const entry = resolved(context, vault, context.args.operands[0]!);
+    const entry = await resolved(context, vault, context.args.operands[0]!);
     const credentials = await vault.credentials(entry.id);
     const address = entryAddress(entry);
     let words: string[];

@@ -12,15 +12,21 @@ export interface SearchResult {
 
 /**
  * The entries a query matches, in the order the library lists them (newest first, bookmarks before hosts), as
- * the library's "All" view filters them. A blank query gives every bookmark and host.
+ * the library's "All" view filters them; `accounts` are the login names the window's search also reads.
+ * A blank query gives every bookmark and host.
  */
-export function searchEntries(doc: VaultDocument, query: string, now: number): SearchResult {
+export function searchEntries(doc: VaultDocument, query: string, now: number, accounts?: ReadonlyMap<string, string>): SearchResult {
   const parsed = parseQuery(query);
   const bookmarks = withTexts(sortBookmarks(doc.bookmarks, "added"));
   const hosts = withTexts(sortHosts(doc.hosts, "added"));
   if (parsed.empty) return { entries: [...bookmarks.items, ...hosts.items], unknown: parsed.unknown };
-  const test = compileQuery(parsed, { categoryPaths: buildCategoryPaths(doc.categories), now });
+  const test = compileQuery(parsed, { categoryPaths: buildCategoryPaths(doc.categories), now, ...(accounts ? { accounts } : {}) });
   return { entries: [...filterTexted(bookmarks, test), ...filterTexted(hosts, test)], unknown: parsed.unknown };
+}
+
+/** Whether a query reads the entries' login names (plain words and user: do), which live in the sealed credentials. */
+export function queryReadsAccounts(query: string): boolean {
+  return parseQuery(query).terms.some((t) => t.field === "text" || t.field === "user");
 }
 
 export type Resolution = { entry: Entry } | { entry: null; message: string; matches: Entry[] };
@@ -29,14 +35,20 @@ export type Resolution = { entry: Entry } | { entry: null; message: string; matc
  * The one entry a name stands for: an id, else an exact title or host name, else a query that matches exactly
  * one entry. Anything else is an answer with the candidates, so the user can pick by id.
  */
-export function resolveEntry(doc: VaultDocument, name: string, now: number, only?: (entry: Entry) => boolean): Resolution {
+export function resolveEntry(
+  doc: VaultDocument,
+  name: string,
+  now: number,
+  accounts?: ReadonlyMap<string, string>,
+  only?: (entry: Entry) => boolean,
+): Resolution {
   const all: Entry[] = [...doc.bookmarks, ...doc.hosts].filter((e) => !only || only(e));
   const byId = all.find((e) => e.id === name);
   if (byId) return { entry: byId };
   const titled = all.filter((e) => entryTitle(e) === name);
   if (titled.length === 1) return { entry: titled[0]! };
   if (titled.length > 1) return { entry: null, message: `${titled.length} entries are called “${name}”; name one by its id:`, matches: titled };
-  const found = searchEntries(doc, name, now).entries.filter((e) => !only || only(e));
+  const found = searchEntries(doc, name, now, accounts).entries.filter((e) => !only || only(e));
   if (found.length === 1) return { entry: found[0]! };
   if (found.length === 0) return { entry: null, message: `No entry matches “${name}”.`, matches: [] };
   return { entry: null, message: `${found.length} entries match “${name}”; name one by its id:`, matches: found };

@@ -91,6 +91,9 @@ describe("morvane over one vault", () => {
       [["db.internal"], ["Database"]],
       [["site:example.org", "guide"], ["Team guide"]],
       [["nothing-like-this"], []],
+      // Login and SSH user names live in the sealed credentials; the search reads them as the window's does.
+      [["alice@example"], ["Team guide"]],
+      [["user:alice"], ["Team guide", "Database"]],
     ];
     for (const [query, titles] of cases) {
       const r = await run(at(vault.userData, "search", ...query, "--json"), { password: PASSWORD });
