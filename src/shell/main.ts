@@ -95,7 +95,12 @@ async function main(): Promise<void> {
   });
   const documentGuard = createDocumentGuard();
   const syncCredentials = createSyncCredentialsStore(options.userDataDir);
-  const syncEngine = createSyncEngine({ stateDir: options.userDataDir, store, onLocalChange: () => documentGuard.diskChanged() });
+  const syncEngine = createSyncEngine({
+    stateDir: options.userDataDir,
+    store,
+    onLocalChange: () => documentGuard.diskChanged(),
+    holdDocumentWrites: () => documentGuard.hold(),
+  });
   const storage = guardDocumentWrites(
     createStorageHandlers({ store: () => store, transfer: () => transfer, window: () => appWindow }),
     documentGuard,

@@ -13,12 +13,19 @@ export interface DocumentGuard {
   diskChanged(): void;
   /** The window read the document from disk: what it holds from now on is current. */
   documentRead(): void;
-  /** Throws while the window's document is older than the disk. */
-  checkWrite(): void;
+  /** Runs one save of the window's document, refused while it is older than the disk and held while sync decides. */
+  write<T>(save: () => Promise<T>): Promise<T>;
+  /** Holds later saves off once those under way have landed; the returned function lets them go on. */
+  hold(): Promise<() => void>;
 }
 
 export function createDocumentGuard(): DocumentGuard {
   let stale = false;
+  let held: Promise<void> | null = null;
+  const underWay = new Set<Promise<unknown>>();
+  const unheld = async () => {
+    while (held) await held;
+  };
   return {
     diskChanged() {
       stale = true;
@@ -26,8 +33,26 @@ export function createDocumentGuard(): DocumentGuard {
     documentRead() {
       stale = false;
     },
-    checkWrite() {
+    async write(save) {
+      await unheld();
       if (stale) throw new StaleDocumentError();
+      const saving = save();
+      underWay.add(saving);
+      try {
+        return await saving;
+      } finally {
+        underWay.delete(saving);
+      }
+    },
+    async hold() {
+      await unheld();
+      let release: () => void = () => undefined;
+      held = new Promise<void>((resolve) => (release = resolve));
+      await Promise.allSettled([...underWay]);
+      return () => {
+        held = null;
+        release();
+      };
     },
   };
 }
@@ -41,9 +66,6 @@ export function guardDocumentWrites(storage: StorageHandlers, guard: DocumentGua
       guard.documentRead();
       return envelope;
     },
-    "vault.write": async (envelope) => {
-      guard.checkWrite();
-      return storage["vault.write"](envelope);
-    },
+    "vault.write": (envelope) => guard.write(() => storage["vault.write"](envelope)),
   };
 }

@@ -24,6 +24,11 @@ export interface SyncEngineOptions {
    * older than the disk, and the shell must not let it be saved over what the run wrote.
    */
   onLocalChange?: () => void;
+  /**
+   * Holds off the window's saves of the vault document, once those already under way have landed, until the
+   * returned release is called: so a pull of the document sees every save made before it and none lands after.
+   */
+  holdDocumentWrites?: () => Promise<() => void>;
 }
 
 export interface SyncEngine {
@@ -73,6 +78,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const now = options.now ?? (() => new Date());
   let state: SyncState = readSyncState(stateDir);
   const localChanged = options.onLocalChange ?? (() => undefined);
+  const holdDocumentWrites = options.holdDocumentWrites ?? (() => Promise.resolve(() => undefined));
 
   const startResult = (): SyncResult => ({ ok: false, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [] });
   const emptyTally = (): RunTally => ({ pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, lateConflicts: [] });
@@ -114,15 +120,20 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         const owner = owners.get(received);
         if (owner !== undefined && owner !== action.id) throw new Error(SyncMessages.misplacedPiece(action.id));
         if (state.retired?.[action.id]?.includes(received)) throw new Error(SyncMessages.replayedPiece(action.id));
-        // An edit saved after planning must not be overwritten: leave it and ask the user.
-        const current = await pieceHash(runStore, action.id);
-        if (current !== plannedHash && current !== received) {
-          tally.lateConflicts.push({ type: "conflict", id: action.id, reason: hadBase ? "both-edited" : "both-new" });
-          return;
-        }
-        if (current !== received) {
-          localChanged();
-          await storePiece(runStore, action.id, value);
+        const release = action.id === "vault" ? await holdDocumentWrites() : () => undefined;
+        try {
+          // An edit saved after planning must not be overwritten: leave it and ask the user.
+          const current = await pieceHash(runStore, action.id);
+          if (current !== plannedHash && current !== received) {
+            tally.lateConflicts.push({ type: "conflict", id: action.id, reason: hadBase ? "both-edited" : "both-new" });
+            return;
+          }
+          if (current !== received) {
+            localChanged();
+            await storePiece(runStore, action.id, value);
+          }
+        } finally {
+          release();
         }
         agree(action.id, { revision: action.revision, hash: received });
         tally.pulled++;

@@ -34,7 +34,7 @@ function shellMachine(...dialogAnswers: string[]) {
   const guard = createDocumentGuard();
   const http = recordingClient(certificate);
   cleanups.push(() => http.inner.close());
-  const engine = createSyncEngine({ stateDir: userData, store, http, onLocalChange: () => guard.diskChanged() });
+  const engine = createSyncEngine({ stateDir: userData, store, http, onLocalChange: () => guard.diskChanged(), holdDocumentWrites: () => guard.hold() });
   const transfer = new VaultTransfer({
     config,
     store,
