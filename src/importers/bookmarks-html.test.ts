@@ -56,6 +56,14 @@ describe("bookmark files", () => {
     expect(p.skipped).toEqual([expect.objectContaining({ item: "Folders nested too deep" })]);
   });
 
+  it("takes the first 100,000 entries of a larger file and lists the rest as not imported", () => {
+    const rows = Array.from({ length: 100_001 }, (_, i) => `<DT><A HREF="https://s${i}.example/">S${i}</A>`);
+    const p = parse(`<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL>\n${rows.join("\n")}\n</DL>`);
+    expect(p.bookmarks).toHaveLength(100_000);
+    expect(p.bookmarks.at(-1)?.title).toBe("S99999");
+    expect(p.skipped).toEqual([expect.objectContaining({ item: "Everything after the first 100,000 entries" })]);
+  });
+
   it("writes a bookmark file that reads back to the same entries, categories, tags, dates and descriptions", () => {
     const p = parse(fixture("chromium-style.html"), "Chrome export.html");
     const back = parse(writeBookmarkFile(p.categories, p.bookmarks), "again.html");

@@ -101,6 +101,7 @@ export function parseBookmarkFile(text: string, fileName: string): ImportPreview
         break;
       }
       case "A": {
+        if (builder.full()) return builder.finish();
         const read = readLineText(text, i, CLOSE_A);
         i = read.end;
         pendingFolder = null;

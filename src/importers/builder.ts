@@ -1,7 +1,8 @@
 // Collecting what an import will add: the category tree under one new top-level category, the entries, their credentials and icons.
 import type { CredentialsDocument } from "../entries/credentials";
 import { emptyVaultDocument } from "../vault/document";
-import { maxPathLength, newBookmark, newCategory, newHost } from "../vault/records";
+import { newId } from "../vault/helpers";
+import { givenFields, maxPathLength, newBookmark, newCategory, newHost } from "../vault/records";
 import type { BookmarkRecord, CategoryRecord, HostRecord } from "../vault/types";
 import type { ImportFormat, ImportIcon, ImportPreview, SkippedItem } from "./types";
 
@@ -11,12 +12,17 @@ const scratch = emptyVaultDocument();
 /** The deepest folder kept below the import's own top-level category, so every path stays within the tree's bound. */
 export const maxImportDepth = maxPathLength - 1;
 
+/** The most entries one import takes: beyond it the preview is partial and says so, rather than keep the window busy for long. */
+export const maxImportEntries = 100_000;
+
 export interface ImportBuilder {
   readonly top: CategoryRecord;
   /** The category for a folder path below the top one (empty: the top one), made on first use. */
   category(path: readonly string[]): CategoryRecord;
   addBookmark(fields: Pick<BookmarkRecord, "url" | "title"> & Partial<BookmarkRecord>): BookmarkRecord;
   addHost(fields: Pick<HostRecord, "name" | "address"> & Partial<HostRecord>): HostRecord;
+  /** True once the import holds as many entries as one import takes; the first time, that is listed. */
+  full(): boolean;
   setCredentials(entryId: string, document: CredentialsDocument): void;
   setIcon(bookmarkId: string, icon: ImportIcon): void;
   skip(item: string, reason: string): void;
@@ -43,6 +49,10 @@ export function createImportBuilder(format: ImportFormat, fileName: string): Imp
   const icons: Record<string, ImportIcon> = {};
   const skipped: SkippedItem[] = [];
   let tooDeep = false;
+  let fullListed = false;
+  // One record of each kind made by the record helpers gives every default; each entry only adds its own fields.
+  const bookmarkTemplate = newBookmark(scratch, { url: "", title: "" });
+  const hostTemplate = newHost(scratch, { name: "", address: "" });
 
   function category(path: readonly string[]): CategoryRecord {
     let parent = top;
@@ -74,14 +84,25 @@ export function createImportBuilder(format: ImportFormat, fileName: string): Imp
     top,
     category,
     addBookmark(fields) {
-      const record = { ...newBookmark(scratch, fields), order: bookmarks.length };
+      const record: BookmarkRecord = { ...bookmarkTemplate, tags: [], secrets: { ...bookmarkTemplate.secrets }, ...givenFields(fields), id: newId(), order: bookmarks.length };
       bookmarks.push(record);
       return record;
     },
     addHost(fields) {
-      const record = { ...newHost(scratch, fields), order: hosts.length };
+      const record: HostRecord = { ...hostTemplate, tags: [], secrets: { ...hostTemplate.secrets }, ...givenFields(fields), address: fields.address.trim(), id: newId(), order: hosts.length };
       hosts.push(record);
       return record;
+    },
+    full() {
+      if (bookmarks.length + hosts.length < maxImportEntries) return false;
+      if (!fullListed) {
+        fullListed = true;
+        skipped.push({
+          item: `Everything after the first ${maxImportEntries.toLocaleString("en")} entries`,
+          reason: "One import takes at most that many; import the rest from a second, smaller file.",
+        });
+      }
+      return true;
     },
     setCredentials(entryId, document) {
       credentials[entryId] = document;

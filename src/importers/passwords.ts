@@ -4,7 +4,7 @@ import { parseSshTarget } from "../entries/ssh";
 import { isValidTotpSecret, parseOtpauthUri, totpFromSecret } from "../entries/totp";
 import type { TotpParams } from "../entries/credentials";
 import { normaliseUrl } from "../vault/helpers";
-import { createImportBuilder, isoFromText, type ImportBuilder } from "./builder";
+import { createImportBuilder, isoFromText, maxImportEntries, type ImportBuilder } from "./builder";
 import { parseCsv } from "./csv";
 import { ImportError, type ImportFormat, type ImportPreview } from "./types";
 
@@ -89,6 +89,7 @@ function sshCredentials(item: PasswordItem, address: Extract<Address, { kind: "s
 /** Files each item as a bookmark or a host under its folder; items without a usable address are listed, never dropped. */
 export function addPasswordItems(builder: ImportBuilder, items: readonly PasswordItem[]): void {
   for (const item of items) {
+    if (builder.full()) return;
     const title = item.title.trim();
     const address = classifyAddress(item.address);
     const label = title || item.username || item.address || "Untitled item";
@@ -136,10 +137,11 @@ export function parsePasswordCsv(text: string, fileName: string, format: "keepas
     return index < 0 ? "" : (row[index] ?? "");
   };
   const items: PasswordItem[] = [];
-  rows.forEach((row, index) => {
+  for (let index = 0; index < rows.length && items.length <= maxImportEntries; index++) {
+    const row = rows[index]!;
     if (row.length < columns.length) {
       builder.skip(`Row ${index + 2}`, `It has ${row.length} of the ${columns.length} columns; the file may be cut short.`);
-      return;
+      continue;
     }
     if (format === "keepassxc-csv") {
       // The first part of a group path is the database's own root group, which every entry shares.
@@ -168,7 +170,7 @@ export function parsePasswordCsv(text: string, fileName: string, format: "keepas
       }
       items.push({ title, address: url, username: at(row, "username"), password: at(row, "password"), totp: at(row, "totp"), notes: at(row, "note"), folder: [], fields: [] });
     }
-  });
+  }
   if (table.unterminatedAtRow !== null) {
     builder.skip(`Row ${table.unterminatedAtRow} and after`, "A quoted value is never closed, so the file ends inside it; the rows before it were read.");
   }

@@ -1,7 +1,7 @@
 // Reading an OpenSSH client config into hosts the way `ssh alias` resolves them: first value wins, wildcard blocks, Includes in place.
 import { emptyCredentials, newSshRecord } from "../entries/credentials";
 import { createImportBuilder } from "./builder";
-import type { ImportInput, ImportPreview } from "./types";
+import { ImportError, type ImportInput, type ImportPreview } from "./types";
 
 /** The client options OpenSSH knows (lower-cased); a line with any other keyword is not ssh config. */
 const KNOWN_OPTIONS = new Set(
@@ -118,8 +118,11 @@ function parseFile(file: string, text: string): ParsedFile {
 }
 
 /** Whether a host name matches an ssh pattern: "*" any run of characters, "?" any one; case counts, as in ssh. */
+const hasWildcard = (word: string): boolean => /[*?]/.test(word);
+
 const patternCache = new Map<string, RegExp>();
 export function matchesPattern(name: string, pattern: string): boolean {
+  if (!hasWildcard(pattern)) return name === pattern;
   let compiled = patternCache.get(pattern);
   if (!compiled) {
     let re = "^";
@@ -136,7 +139,6 @@ export function sshWord(word: string): string {
   return /[\s"'#\\]/.test(word) || word === "" ? `"${word.replace(/(["\\])/g, "\\$1")}"` : word;
 }
 
-const hasWildcard = (word: string): boolean => /[*?]/.test(word);
 
 /** A Host line applies when a pattern matches and no negated one does. */
 function hostLineMatches(args: readonly string[], alias: string): boolean {
@@ -189,7 +191,14 @@ export function includeTarget(word: string, home: string | undefined, configPath
   return null;
 }
 
+/** More text than any real client config holds: beyond it the file is refused rather than worked through. */
+export const maxSshConfigChars = 4 * 1024 * 1024;
+
 export function parseSshConfig(input: ImportInput): ImportPreview {
+  const total = input.text.length + Object.values(input.related ?? {}).reduce((n, t) => n + t.length, 0);
+  if (total > maxSshConfigChars) {
+    throw new ImportError("This ssh config, with the files it includes, is larger than 4 MB, far more than any client config holds; it was not read.");
+  }
   const builder = createImportBuilder("ssh-config", input.name);
   const mainPath = input.path ? normalisePosix(input.path) : `/${input.name}`;
   const related = input.related;
@@ -229,65 +238,90 @@ export function parseSshConfig(input: ImportInput): ImportPreview {
     return files;
   }
 
-  // Walks the config with Includes in place; `visit` hears every line with the state ssh would be in for `alias`.
-  function walk(visit: (line: ConfigLine, active: boolean) => void, alias: string | null, report: boolean): void {
-    const stack = new Set<string>([mainPath]);
-    const run = (file: ParsedFile, neverMatch: boolean, depth: number) => {
-      let active = !neverMatch;
-      let inMatch = false;
-      for (const line of file.lines) {
-        if (line.keyword === "host") {
-          inMatch = false;
-          active = !neverMatch && alias !== null && hostLineMatches(line.args, alias);
-          visit(line, active);
-          continue;
-        }
-        if (line.keyword === "match") {
-          inMatch = true;
-          active = false;
-          visit(line, false);
-          continue;
-        }
-        if (line.keyword === "include") {
-          for (const target of includesOf(line)) {
-            if (stack.has(target)) {
-              if (report) includeProblems.push({ line, reason: `Include of ${displayName(target)} was skipped: it would include itself.` });
-              continue;
-            }
-            if (depth + 1 > MAX_INCLUDE_DEPTH) {
-              if (report) includeProblems.push({ line, reason: `Include of ${target} was skipped: includes nest more than ${MAX_INCLUDE_DEPTH} deep.` });
-              continue;
-            }
-            stack.add(target);
-            // As in ssh: an Include inside a block that does not apply makes nothing in the included file apply.
-            run(parse(target, related?.[target] ?? ""), neverMatch || !active || inMatch, depth + 1);
-            stack.delete(target);
-          }
-          continue;
-        }
-        visit(line, active && !inMatch);
-      }
-    };
-    run(parse(mainPath, input.text), false, 0);
+  // The config with Includes in place, cut into blocks: each starts at a Host or Match line (or a file's top) and
+  // carries the blocks its Include lines sat in, since ssh lets nothing in an included file apply when those do not.
+  interface Block {
+    kind: "top" | "host" | "match";
+    args: readonly string[];
+    chain: readonly Block[];
+    lines: ConfigLine[];
+    index: number;
   }
-
-  // One pass without an alias finds the aliases and every problem to list.
+  const blocks: Block[] = [];
   const aliases: string[] = [];
   const seen = new Set<string>();
-  walk((line) => {
-    if (line.keyword === "host") {
-      for (const arg of line.args) {
-        if (arg.startsWith("!") || hasWildcard(arg) || arg === "" || seen.has(arg)) continue;
-        seen.add(arg);
-        aliases.push(arg);
+  const open = (kind: Block["kind"], args: readonly string[], chain: readonly Block[]): Block => {
+    const block: Block = { kind, args, chain, lines: [], index: blocks.length };
+    blocks.push(block);
+    return block;
+  };
+  const stack = new Set<string>([mainPath]);
+  const run = (file: ParsedFile, chain: readonly Block[], depth: number) => {
+    let block = open("top", [], chain);
+    for (const line of file.lines) {
+      if (line.keyword === "host") {
+        block = open("host", line.args, chain);
+        for (const arg of line.args) {
+          if (arg.startsWith("!") || hasWildcard(arg) || arg === "" || seen.has(arg)) continue;
+          seen.add(arg);
+          aliases.push(arg);
+        }
+        continue;
       }
-    } else if (line.keyword === "match") {
-      builder.skip(
-        `Match ${line.raw} (line ${line.number} of ${displayName(line.file)})`,
-        "A Match block depends on conditions known only when connecting; its options were not imported.",
-      );
+      if (line.keyword === "match") {
+        block = open("match", line.args, chain);
+        builder.skip(
+          `Match ${line.raw} (line ${line.number} of ${displayName(line.file)})`,
+          "A Match block depends on conditions known only when connecting; its options were not imported.",
+        );
+        continue;
+      }
+      if (line.keyword !== "include") {
+        block.lines.push(line);
+        continue;
+      }
+      for (const target of includesOf(line)) {
+        if (stack.has(target)) {
+          includeProblems.push({ line, reason: `Include of ${displayName(target)} was skipped: it would include itself.` });
+          continue;
+        }
+        if (depth + 1 > MAX_INCLUDE_DEPTH) {
+          includeProblems.push({ line, reason: `Include of ${target} was skipped: includes nest more than ${MAX_INCLUDE_DEPTH} deep.` });
+          continue;
+        }
+        stack.add(target);
+        run(parse(target, related?.[target] ?? ""), [...chain, block], depth + 1);
+        stack.delete(target);
+      }
+      // The lines after the Include belong to the same block again, after everything it brought in.
+      block = open(block.kind, block.args, block.chain);
     }
-  }, null, true);
+  };
+  run(parse(mainPath, input.text), [], 0);
+
+  const selfApplies = (block: Block, alias: string): boolean =>
+    block.kind === "top" ? true : block.kind === "match" ? false : hostLineMatches(block.args, alias);
+  const applies = (block: Block, alias: string): boolean => selfApplies(block, alias) && block.chain.every((b) => selfApplies(b, alias));
+
+  // Blocks naming hosts only literally are looked up by name; the others are judged for every alias.
+  const byName = new Map<string, Block[]>();
+  const general: Block[] = [];
+  for (const block of blocks) {
+    if (block.kind === "match") continue;
+    const positive = block.args.filter((a) => !a.startsWith("!"));
+    if (block.kind === "host" && positive.length > 0 && !positive.some(hasWildcard)) {
+      for (const name of new Set(positive)) {
+        const list = byName.get(name);
+        if (list) list.push(block);
+        else byName.set(name, [block]);
+      }
+    } else {
+      general.push(block);
+    }
+  }
+  if (aliases.length * general.length > 20_000_000) {
+    throw new ImportError(`This ssh config has ${aliases.length.toLocaleString("en")} hosts and ${general.length.toLocaleString("en")} wildcard blocks, more than Morvane can work out in reasonable time.`);
+  }
 
   for (const [file, { badLines }] of parsed) {
     if (badLines.length === 0) continue;
@@ -307,27 +341,26 @@ export function parseSshConfig(input: ImportInput): ImportPreview {
 
   const top = builder.top;
   for (const alias of aliases) {
+    if (builder.full()) break;
     const values = new Map<string, ConfigLine>();
     const options: string[] = [];
     const identityFiles: string[] = [];
     let ownBlockApplies = false;
-    const ignoreUnknown: string[] = [];
-    walk((line, active) => {
-      if (line.keyword === "host") {
-        if (active && line.args.includes(alias)) ownBlockApplies = true;
-        return;
+    const candidates = [...(byName.get(alias) ?? []), ...general].sort((a, b) => a.index - b.index);
+    for (const block of candidates) {
+      if (!applies(block, alias)) continue;
+      if (block.kind === "host" && block.args.includes(alias)) ownBlockApplies = true;
+      for (const line of block.lines) {
+        if (ACCUMULATING.has(line.keyword)) {
+          if (line.keyword === "identityfile") identityFiles.push(...line.args.slice(0, 1));
+          else options.push(`${line.spelled}=${line.raw}`);
+          continue;
+        }
+        if (values.has(line.keyword)) continue;
+        values.set(line.keyword, line);
+        if (!["hostname", "user", "port", "proxyjump", "ignoreunknown"].includes(line.keyword)) options.push(`${line.spelled}=${line.raw}`);
       }
-      if (!active) return;
-      if (line.keyword === "ignoreunknown") ignoreUnknown.push(...line.args);
-      if (ACCUMULATING.has(line.keyword)) {
-        if (line.keyword === "identityfile") identityFiles.push(...line.args.slice(0, 1));
-        else options.push(`${line.spelled}=${line.raw}`);
-        return;
-      }
-      if (values.has(line.keyword)) return;
-      values.set(line.keyword, line);
-      if (!["hostname", "user", "port", "proxyjump", "ignoreunknown"].includes(line.keyword)) options.push(`${line.spelled}=${line.raw}`);
-    }, alias, false);
+    }
     if (!ownBlockApplies) {
       builder.skip(alias, "Its Host block sits inside another block that does not apply to it, so ssh never uses it.");
       continue;

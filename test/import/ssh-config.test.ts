@@ -136,6 +136,16 @@ describe("ssh config import, judged by ssh -G", () => {
     for (const s of preview.skipped) expect(s.reason + s.item).not.toContain("root:x:0");
   });
 
+  it("does not import a host whose block only an Include inside another host's block reaches, as ssh never applies it", async () => {
+    write("home/.ssh/inner", "Host inner\n  Port 2000\n");
+    const config = write("home/.ssh/config", "Host outer\n  Include inner\n  User o\nHost *\n  Port 2100\n");
+    const preview = await imported(config);
+    expect(preview.hosts.map((h) => h.name)).toEqual(["outer"]);
+    expect(sshGOfCommand(sshRecordOf(preview, "outer"))).toBe(sshG(["-F", config, "outer"]));
+    expect(sshG(["-F", config, "inner"])).toContain("port 2100");
+    expect(preview.skipped).toEqual([expect.objectContaining({ item: "inner" })]);
+  });
+
   it("follows no Include from a dropped file, and says how to have them followed", () => {
     const preview = parseImport({ name: "config", text: "Include conf.d/*\nHost a\n" });
     expect(preview.hosts.map((h) => h.name)).toEqual(["a"]);
