@@ -27,9 +27,22 @@ function opensBrowserUi(e: KeyboardEvent): boolean {
   return ["t", "u", "p", "s", "o", "h", "j"].includes(key);
 }
 
+/**
+ * True for an address of the app's own pages. A blob: or about: document of the app shares its origin, so the
+ * scheme is compared too: such a document (a scraped SVG opened at the top, say) is not the app.
+ */
+function isAppAddress(href: string, origin: string): boolean {
+  try {
+    const url = new URL(href);
+    return url.protocol === new URL(origin).protocol && url.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 function install(config: PreloadConfig): void {
-  // Iframes and foreign documents get nothing: the check runs before anything is created.
-  if (window.top !== window.self || window.location.origin !== config.origin) return;
+  // Iframes and any other document get nothing: the check runs before anything is created.
+  if (window.top !== window.self || !isAppAddress(window.location.href, config.origin)) return;
 
   const transport = createHttpTransport({ endpoint: config.endpoint, secretHeader: config.secretHeader, secret: config.secret, fetch: window.fetch.bind(window) });
   const host: MorvaneHost = createDesktopHost(transport, config.argv);
@@ -72,13 +85,22 @@ function install(config: PreloadConfig): void {
     } catch {
       return;
     }
-    const external = url.origin !== window.location.origin;
+    const external = !isAppAddress(url.href, config.origin);
     const newWindow = target.target !== "" && target.target !== "_self" && target.target !== "_top" && target.target !== "_parent";
     const modified = e.type === "auxclick" || e.ctrlKey || e.shiftKey || e.metaKey;
     if (!external && !newWindow && !modified) return;
     e.preventDefault();
     if (external && (url.protocol === "http:" || url.protocol === "https:")) openExternal(url.href);
   };
+  // The window only ever shows the app: a navigation to a blob:, data: or about: document is cancelled here,
+  // before it starts, and one to the web goes to the user's browser instead.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    const e = event as Event & { destination?: { url: string }; cancelable: boolean };
+    if (!e.destination || !e.cancelable || isAppAddress(e.destination.url, config.origin)) return;
+    e.preventDefault();
+    if (/^https?:/i.test(e.destination.url)) openExternal(e.destination.url);
+  });
   window.addEventListener("click", onLinkClick, true);
   window.addEventListener("auxclick", onLinkClick, true);
 

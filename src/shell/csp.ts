@@ -9,6 +9,8 @@ const DIRECTIVES: [string, string][] = [
   ["frame-src", "'none'"],
   ["base-uri", "'self'"],
   ["form-action", "'none'"],
+  // No other page may frame the window's content (clickjacking of the loopback pages).
+  ["frame-ancestors", "'none'"],
 ];
 
 export const CONTENT_SECURITY_POLICY = DIRECTIVES.map(([name, value]) => `${name} ${value}`).join("; ");

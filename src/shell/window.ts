@@ -78,7 +78,9 @@ function chromiumArgs(options: WindowOptions): string[] {
 
 function isAllowedDocument(url: string, appOrigin: string): boolean {
   try {
-    return new URL(url).origin === appOrigin;
+    // A blob: document of the app has the app's origin but is not the app: the scheme must match as well.
+    const parsed = new URL(url);
+    return parsed.protocol === new URL(appOrigin).protocol && parsed.origin === appOrigin;
   } catch {
     return false;
   }

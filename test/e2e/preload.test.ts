@@ -60,4 +60,19 @@ describe("the preload", () => {
     expect(await page.evaluate(() => typeof globalThis.morvaneHost)).toBe("undefined");
     await page.close();
   });
+
+  it("gives a blob: or about: document of the app's own origin no host", async () => {
+    const app = await serve(() => "<p>app</p>");
+    const page = await browser.newPage();
+    await page.evaluateOnNewDocument(
+      preloadSource({ origin: app, endpoint: `${app}/__morvane/host`, secretHeader: "x-morvane-secret", secret: "f".repeat(64), noticeKey: "__notice", argv: [] }),
+    );
+    await page.goto(`${app}/`, { waitUntil: "load" });
+    expect(await page.evaluate(() => typeof globalThis.morvaneHost)).toBe("object");
+    const blob = await page.evaluate(() => URL.createObjectURL(new Blob(['<svg xmlns="http://www.w3.org/2000/svg"><text>x</text></svg>'], { type: "image/svg+xml" })));
+    // Opened by the browser itself, past the page's own navigation guard: only the preload's gate is left.
+    await page.goto(blob, { waitUntil: "load" });
+    expect(await page.evaluate(() => [location.protocol, location.origin, typeof globalThis.morvaneHost])).toEqual(["blob:", app, "undefined"]);
+    await page.close();
+  });
 });

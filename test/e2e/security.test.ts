@@ -138,7 +138,7 @@ describe("the page", () => {
       expect(res.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
     }
     expect(CONTENT_SECURITY_POLICY).toBe(
-      "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self' blob:; object-src 'none'; frame-src 'none'; base-uri 'self'; form-action 'none'",
+      "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self' blob:; object-src 'none'; frame-src 'none'; base-uri 'self'; form-action 'none'; frame-ancestors 'none'",
     );
   });
 
@@ -210,6 +210,29 @@ describe("the page", () => {
     expect(shell.page.url()).toBe(pageUrl);
     expect(await shell.page.evaluate(() => typeof globalThis.morvaneHost)).toBe("object");
     expect((await shell.browser.pages()).length).toBe(1);
+  });
+
+  it("keeps blob: and about: documents out of the window, and gives such a document no host", async () => {
+    const pageUrl = shell.page.url();
+    const tries: [string, string][] = [
+      ["blob", `const b = URL.createObjectURL(new Blob(['<svg xmlns="http://www.w3.org/2000/svg"><script>window.__ran = typeof morvaneHost</script></svg>'], { type: "image/svg+xml" })); location.href = b;`],
+      ["blob link", `const a = document.createElement("a"); a.href = URL.createObjectURL(new Blob(["<p>x</p>"], { type: "text/html" })); document.body.append(a); a.click(); a.remove();`],
+      ["about:blank", `location.href = "about:blank";`],
+      ["data:", `location.href = "data:text/html,<p>x</p>";`],
+    ];
+    for (const [what, script] of tries) {
+      await shell.page.evaluate(script);
+      // The guard cancels the navigation as it is asked for; one let through would have replaced this document
+      // within a few frames and a host round trip (a blob: or data: document loads without the network).
+      await shell.page
+        .evaluate(async () => {
+          await globalThis.morvaneHost!.vault.exists();
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        })
+        .catch(() => undefined);
+      expect({ what, url: shell.page.url() }).toEqual({ what, url: pageUrl });
+      expect(await shell.page.evaluate(() => typeof globalThis.morvaneHost)).toBe("object");
+    }
   });
 
   it("closes any other tab or window that still opens", async () => {
