@@ -56,7 +56,11 @@ async function main(): Promise<void> {
   const lock = await acquireInstanceLock(options.userDataDir, () => {
     void appWindow?.focus();
   });
-  if (lock === null) process.exit(0);
+  if (lock === null) {
+    // Without a word, a second start that only raised the first window would look like a start that failed.
+    process.stdout.write("Morvane is already running; its window was brought to the front.\n", () => process.exit(0));
+    return;
+  }
 
   let quitting = false;
   const cleanups: (() => void | Promise<void>)[] = [() => lock.release()];

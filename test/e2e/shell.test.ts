@@ -122,6 +122,7 @@ describe("desktop shell", () => {
       const chromiumBefore = processesMentioning(path.join(shell.userDataDir, "browser-profile")).length;
       const second = spawnShell({ app, display: x.display, userDataDir: shell.userDataDir });
       expect(await second.exited).toBe(0);
+      expect(second.stdout()).toBe("Morvane is already running; its window was brought to the front.\n");
       await waitFor("the window to take the focus", () => ours.includes(xdotool("getwindowfocus").stdout.trim()), 5000);
       expect(processesMentioning(path.join(shell.userDataDir, "browser-profile")).length).toBe(chromiumBefore);
       expect(await shell.page.evaluate(() => globalThis.morvaneHost!.vault.exists())).toBe(true);

@@ -8,6 +8,7 @@ import type { Page } from "puppeteer-core";
 import { ROOT, buildApp, processesMentioning, readFilesUnder, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
 import { bodyText, click, createVault, openSettings, openView, typeInto, unlock, waitForText } from "./app-driver";
 import { seedVault } from "./seed";
+import { seriousViolations, shootBothThemes } from "./a11y";
 
 const PASSWORD = "shared vault password";
 const CANARY = `canary-${Math.random().toString(36).slice(2)}-sync`;
@@ -137,6 +138,11 @@ describe("sync between two desktop apps", () => {
     await openSettings(b.page);
     expect(await syncNow(b.page)).toBe("locked");
     await b.page.bringToFront();
+    // The lock screen says why the window locked and which password opens it.
+    const reason = await b.page.$eval(".lock-reason", (el) => el.textContent ?? "");
+    expect(reason).toMatch(/^Pulled 1, pushed 0, removed 0\. The vault was locked to read what the sync brought\. Unlock with this vault's password/);
+    await shootBothThemes(b.page, "lock-after-pulling-sync");
+    expect(await seriousViolations(b.page)).toEqual([]);
     expect(await unlock(b.page, PASSWORD)).toBe(true);
     await waitForText(b.page, "Edited on A");
 
