@@ -8,6 +8,7 @@ import type { BookmarkRecord, PreviewSource } from "../vault/types";
 import { hostnameOf, normaliseUrl } from "../vault/helpers";
 import { canGrabNow, useEntries } from "./services";
 import "./entries.css";
+import "./duplicate-notice.css";
 
 export interface CategoryChoice {
   id: string;
@@ -26,6 +27,10 @@ export interface BookmarkEditorProps {
   defaultCategoryId?: string | null;
   onSave?: (draft: BookmarkDraft) => void;
   onCancel?: () => void;
+  /** Another bookmark already kept at this address (the library's duplicate test), or null. */
+  duplicateOf?: (url: string) => BookmarkRecord | null;
+  /** Leaves this editor for the bookmark already kept. */
+  onShowExisting?: (bookmark: BookmarkRecord) => void;
 }
 
 /** Comma-separated tags: each piece trimmed, empty pieces dropped, order and repeats kept. */
@@ -41,6 +46,11 @@ export function BookmarkEditor(props: BookmarkEditorProps) {
   const entries = useEntries();
   const metadata = () => entries.metadata;
   const [url, setUrl] = createSignal("");
+  // Read as the address is typed; the owner keeps the addresses keyed, so each test is one look-up.
+  const duplicate = createMemo(() => {
+    const address = normaliseUrl(url());
+    return address && props.duplicateOf ? props.duplicateOf(address) : null;
+  });
   const [title, setTitle] = createSignal("");
   const [description, setDescription] = createSignal<string | null>(null);
   const [siteName, setSiteName] = createSignal<string | null>(null);
@@ -183,6 +193,21 @@ export function BookmarkEditor(props: BookmarkEditorProps) {
             <div class="entry-error-text" role="alert">
               {grabError()}
             </div>
+          </Show>
+          <Show when={duplicate()}>
+            {(other) => (
+              <div class="entry-duplicate" role="status">
+                <span>
+                  You already keep this page as <strong>{other().title || hostnameOf(other().url)}</strong>
+                  <span class="entry-mono"> — {other().url}</span>
+                </span>
+                <Show when={props.onShowExisting}>
+                  <button type="button" class="ui-button ui-button--ghost ui-button--sm" onClick={() => props.onShowExisting?.(other())}>
+                    Show it instead
+                  </button>
+                </Show>
+              </div>
+            )}
           </Show>
         </div>
 

@@ -1,6 +1,7 @@
 // The library's left column: brand bar, search box, fixed views with counts, and the category tree with its editing and drop targets.
 import { createSignal, For, Show, type JSX } from "solid-js";
 import ChevronDown from "lucide-solid/icons/chevron-down";
+import Copy from "lucide-solid/icons/copy";
 import ChevronRight from "lucide-solid/icons/chevron-right";
 import Folder from "lucide-solid/icons/folder";
 import Lock from "lucide-solid/icons/lock";
@@ -54,6 +55,7 @@ const fixedViews: { glyph: string; icon?: () => JSX.Element; label: string; kind
   { glyph: "▤", label: "Hosts", kind: "hosts", count: "hosts" },
   { glyph: "◇", label: "Unsorted", kind: "uncategorised", count: "uncategorised" },
   { glyph: "▤", label: "Files", kind: "files", count: "files" },
+  { glyph: "⧉", icon: () => <Copy size={14} stroke-width={2.2} />, label: "Duplicates", kind: "duplicates" },
   { glyph: "⌫", icon: () => <Trash size={14} stroke-width={2.2} />, label: "Trash", kind: "trash" },
   { glyph: "⛨", icon: () => <ShieldPlus size={14} stroke-width={2.2} />, label: "About & security", kind: "about" },
 ];

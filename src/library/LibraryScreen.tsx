@@ -15,6 +15,7 @@ import { changeWithUndo, createBulkPicking, plural } from "./bulk-picking";
 import { TagList } from "./TagList";
 import { formatQuery } from "./query";
 import { renameTag, tagCounts } from "../vault/bulk-edits";
+import { duplicateKey } from "../vault/duplicates";
 import { CategorySidebar } from "./CategorySidebar";
 import { createLibraryState } from "./library-state";
 import { QuickFilter } from "./QuickFilter";
@@ -22,6 +23,8 @@ import { createToastService } from "./toast";
 import { ToastView } from "./Toast";
 import { createTrashService } from "./trash-service";
 import { TrashPage } from "./TrashPage";
+import { DuplicatesPage } from "./DuplicatesPage";
+import { mergeDuplicates } from "./duplicates-merge";
 import { DeleteConfirmations, HomeView, ListView, type CardRenderers } from "./views";
 import "./library.css";
 
@@ -64,6 +67,24 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
       state.setSelection({ kind: "all" });
     }
     state.setQuery(tagQuery(tag));
+  };
+  // Address keys are worked out once per list of bookmarks, so the editor's test per keystroke is one look-up.
+  let keyed: { list: BookmarkRecord[]; byKey: Map<string, BookmarkRecord[]> } | null = null;
+  const duplicateAt = (url: string, exceptId: string | null): BookmarkRecord | null => {
+    const list = vault.bookmarks();
+    if (keyed?.list !== list) {
+      const byKey = new Map<string, BookmarkRecord[]>();
+      for (const b of list) {
+        const key = duplicateKey(b.url);
+        if (key === null) continue;
+        const same = byKey.get(key);
+        if (same) same.push(b);
+        else byKey.set(key, [b]);
+      }
+      keyed = { list, byKey };
+    }
+    const key = duplicateKey(url);
+    return (key === null ? undefined : keyed.byKey.get(key)?.find((b) => b.id !== exceptId)) ?? null;
   };
   const renameTagEverywhere = (from: string, to: string) => {
     const merging = tags().some((t) => t.tag === to.trim());
@@ -139,6 +160,9 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
             <Match when={state.selection().kind === "files"}>
               <FilesPage onRemove={(file) => state.trashAndTell({ fileIds: [file.id] })} />
             </Match>
+            <Match when={state.selection().kind === "duplicates"}>
+              <DuplicatesPage bookmarks={vault.bookmarks()} onMerge={(group) => mergeDuplicates({ host, vault, trash, toasts }, group)} />
+            </Match>
             <Match when={state.selection().kind === "trash"}>
               <TrashPage trash={trash} onRestored={(item) => toasts.show(`Restored “${item.label}”`)} />
             </Match>
@@ -157,6 +181,11 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
           defaultCategoryId={state.activeCategoryId()}
           onSave={(draft) => void state.saveBookmark(draft)}
           onCancel={state.closeEditor}
+          duplicateOf={(url) => duplicateAt(url, state.editing()?.id ?? null)}
+          onShowExisting={(bookmark) => {
+            state.closeEditor();
+            state.openEditor(bookmark);
+          }}
         />
       </Show>
       <Show when={state.hostEditorOpen()}>

@@ -13,6 +13,7 @@ export type SelectionKind =
   | "categories"
   | "files"
   | "trash"
+  | "duplicates"
   | "about";
 
 export type LibrarySelection = { kind: Exclude<SelectionKind, "category"> } | { kind: "category"; id: string };
@@ -451,6 +452,8 @@ export function headingTitle(kind: SelectionKind, breadcrumb: readonly CategoryR
       return "All categories";
     case "trash":
       return "Trash";
+    case "duplicates":
+      return "Duplicates";
     case "category":
       return breadcrumb.at(-1)?.name ?? "Category";
     default:
