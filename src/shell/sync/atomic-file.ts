@@ -7,12 +7,19 @@ export const OWNER_ONLY = 0o600;
 
 export function writeFileAtomicSync(target: string, text: string, mode = OWNER_ONLY): void {
   const directory = path.dirname(target);
-  mkdirSync(directory, { recursive: true });
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
   const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
   try {
     const fd = openSync(temporary, "wx", mode);
     try {
-      writeSync(fd, text, null, "utf8");
+      // On a full disk one write can take only part of the text without an error; the rest is written in
+      // further calls, the first of which reports the disk as full. A short file is never renamed into place.
+      const bytes = Buffer.from(text, "utf8");
+      for (let written = 0; written < bytes.length; ) {
+        const taken = writeSync(fd, bytes, written, bytes.length - written);
+        if (taken <= 0) throw new Error(`Could not write ${path.basename(target)}: the disk took no more data.`);
+        written += taken;
+      }
       fsyncSync(fd);
     } finally {
       closeSync(fd);
