@@ -65,7 +65,7 @@ function unlocked(context: CommandContext, _place: VaultPlace): Promise<OpenedVa
 /** The login names of every entry with credentials, which the window's search reads too; only opened when the query needs them. */
 async function accountsFor(vault: OpenedVault, query: string): Promise<ReadonlyMap<string, string> | undefined> {
   if (!queryReadsAccounts(query)) return undefined;
-  return readAccountTexts([...vault.doc.bookmarks, ...vault.doc.hosts], (id) => vault.credentials(id));
+  return readAccountTexts([...vault.doc.bookmarks, ...vault.doc.hosts], (id) => vault.credentials(id), 64);
 }
 
 async function resolved(context: CommandContext, vault: OpenedVault, name: string): Promise<Entry> {

@@ -9,6 +9,7 @@ import { CLEAR_HELPER_COMMAND, runClearHelper } from "./clipboard";
 import { CliFailure, ExitCode } from "./failure";
 import { passwordFromFd, passwordFromTerminal, type PasswordSource } from "./password";
 import { COMMAND_NAMES, SPECS, type CliSpec, type CommandName } from "./specs";
+import { queryReadsAccounts } from "./query-accounts";
 import { NO_VAULT, openVault, vaultPlace, type OpenedVault } from "./vault-file";
 
 const script = fileURLToPath(import.meta.url);
@@ -86,6 +87,9 @@ async function main(argv: string[]): Promise<number> {
   const env = process.env;
   const password = passwordSource(args);
   const place = vaultPlace(args.values.get("user-data-dir"), env);
+  // A query naming entries by words reads every entry's login names, which are in the credentials pieces.
+  const query = name === "search" ? args.operands.join(" ") : (args.operands[0] ?? "");
+  const readsAccounts = spec.unlocks && name !== "add" && queryReadsAccounts(query);
   let opening: Promise<OpenedVault> | null = null;
   let derivationStarted: () => void = () => undefined;
   const deriving = new Promise<void>((resolve) => (derivationStarted = resolve));
@@ -93,7 +97,7 @@ async function main(argv: string[]): Promise<number> {
     (opening ??= (async () => {
       // A missing vault is said before anyone is asked for a password.
       if (!place.store.vaultExists()) throw new CliFailure(NO_VAULT);
-      return openVault(place, await password().ask("Master password: "), derivationStarted);
+      return openVault(place, await password().ask("Master password: "), { onDeriving: derivationStarted, prefetchSecrets: readsAccounts });
     })());
   // With the password on a descriptor nobody waits at a prompt: the rounds start at once, and the command's own
   // code loads while they run. At a terminal the command checks its arguments before the password is asked.

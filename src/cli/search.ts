@@ -1,6 +1,7 @@
 // Finding entries for the command line with the library's own query language, and naming one entry by id, title or query.
 import { filterTexted, sortBookmarks, sortHosts, withTexts } from "../library/derive";
 import { buildCategoryPaths, compileQuery, parseQuery } from "../library/query";
+import { queryReadsAccounts } from "./query-accounts";
 import { entryTitle } from "../vault/helpers";
 import type { Entry, VaultDocument } from "../vault/types";
 
@@ -24,10 +25,7 @@ export function searchEntries(doc: VaultDocument, query: string, now: number, ac
   return { entries: [...filterTexted(bookmarks, test), ...filterTexted(hosts, test)], unknown: parsed.unknown };
 }
 
-/** Whether a query reads the entries' login names (plain words and user: do), which live in the sealed credentials. */
-export function queryReadsAccounts(query: string): boolean {
-  return parseQuery(query).terms.some((t) => t.field === "text" || t.field === "user");
-}
+export { queryReadsAccounts };
 
 export type Resolution = { entry: Entry } | { entry: null; message: string; matches: Entry[] };
 

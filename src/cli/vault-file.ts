@@ -2,6 +2,8 @@
 import path from "node:path";
 import { migrateVaultDocument } from "../vault/document";
 import { WrongPasswordError } from "../vault/errors";
+import { isValidPieceId } from "../vault/shape";
+import { readdirSync, readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { decodeEnvelope, deriveVaultKey, openDecoded, openJson, parseJsonBytes, sealJson, startKeyDerivation } from "../vault/envelope";
 import type { KdfParams, SealedEnvelope, VaultDocument } from "../vault/types";
@@ -74,7 +76,41 @@ const sameKdf = (a: KdfParams, b: KdfParams) => a.name === b.name && a.hash === 
  * Opens the vault; a password that does not open it ends the command with exit code 3. The rounds start as soon as
  * the parameters are read from the head of the file, and the whole file is read and decoded while they run.
  */
-export async function openVault(place: VaultPlace, password: string, onDeriving?: () => void): Promise<OpenedVault> {
+/**
+ * Every sealed credentials piece of the vault, read (not opened) in one go. Synchronous on purpose: it runs while
+ * the key is derived on another thread, when this one would otherwise wait, and one read call per file is far
+ * cheaper than the four of the promise API. A piece that is not JSON is left to the store to read and report.
+ */
+function readAllSecrets(store: VaultDirectoryStore): { pieces: Map<string, SealedEnvelope>; unread: Set<string> } {
+  const pieces = new Map<string, SealedEnvelope>();
+  const unread = new Set<string>();
+  let names: string[];
+  try {
+    names = readdirSync(store.secretsDir);
+  } catch {
+    return { pieces, unread };
+  }
+  for (const name of names) {
+    if (!name.endsWith(".json")) continue;
+    const id = name.slice(0, -".json".length);
+    if (!isValidPieceId(id)) continue;
+    try {
+      pieces.set(id, JSON.parse(readFileSync(path.join(store.secretsDir, name), "utf8")) as SealedEnvelope);
+    } catch {
+      unread.add(id);
+    }
+  }
+  return { pieces, unread };
+}
+
+export interface OpenOptions {
+  /** Told once the key derivation runs, so the caller can use the main thread meanwhile. */
+  onDeriving?: () => void;
+  /** Reads every credentials piece while the key is derived, for a command that will open many of them. */
+  prefetchSecrets?: boolean;
+}
+
+export async function openVault(place: VaultPlace, password: string, options: OpenOptions = {}): Promise<OpenedVault> {
   let early: KdfParams | null = null;
   try {
     early = kdfAtHead(await readHead(place.store.vaultPath));
@@ -85,11 +121,14 @@ export async function openVault(place: VaultPlace, password: string, onDeriving?
   let key: CryptoKey;
   let doc: VaultDocument;
   let kdf: KdfParams;
+  // Read while the rounds run; a piece that could not be read this way is read again on its own when asked for.
+  let prefetched: ReturnType<typeof readAllSecrets> | null = null;
   try {
     const earlyKey = early === null ? null : (await startKeyDerivation(password, early)).key;
     earlyKey?.catch(() => undefined);
-    onDeriving?.();
+    options.onDeriving?.();
     const envelope = await readEnvelope(place);
+    if (options.prefetchSecrets) prefetched = readAllSecrets(place.store);
     const { name, hash, iterations, salt } = envelope.kdf;
     kdf = { name, hash, iterations, salt };
     const decoded = decodeEnvelope(envelope);
@@ -107,7 +146,8 @@ export async function openVault(place: VaultPlace, password: string, onDeriving?
       await store.writeVault(await sealJson(key, next, kdf));
     },
     async credentials(entryId) {
-      const sealed = await store.getSecret(entryId);
+      const sealed =
+        prefetched && !prefetched.unread.has(entryId) ? (prefetched.pieces.get(entryId) ?? null) : await store.getSecret(entryId);
       if (sealed === null) return migrateCredentials({});
       return migrateCredentials(await openJson(key, sealed));
     },
