@@ -1,17 +1,21 @@
-// Dropping another tool's file anywhere on the library opens the import dialog with it; drops a page handles itself are left alone.
+// Dropping another tool's file anywhere on the library opens the import dialog with it; drops on the files page's own zone are left to it.
 import { Show, createSignal, onCleanup, onMount } from "solid-js";
 import { ImportDialog } from "./ImportDialog";
 import type { DroppedFile } from "./import-session";
 
 const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes("Files");
 
+// The files page seals what is dropped on its own zone; those drops are not imports. (The desktop window cancels
+// every drop's default at the window, so whether a drop was handled cannot be read from the event itself.)
+const OWN_DROP_ZONES = ".mv-dropzone, [data-drop-zone]";
+const onOwnZone = (e: DragEvent) => e.target instanceof Element && e.target.closest(OWN_DROP_ZONES) !== null;
+
 export function ImportDropTarget() {
   const [over, setOver] = createSignal(false);
   const [dropped, setDropped] = createSignal<DroppedFile | null>(null);
   onMount(() => {
-    // Listened to at the window, after the page's own drop zones (the files page seals dropped files) had their turn.
     const onOver = (e: DragEvent) => {
-      if (e.defaultPrevented || !carriesFiles(e) || dropped() !== null) {
+      if (onOwnZone(e) || !carriesFiles(e) || dropped() !== null) {
         setOver(false);
         return;
       }
@@ -24,7 +28,7 @@ export function ImportDropTarget() {
     };
     const onDrop = (e: DragEvent) => {
       setOver(false);
-      if (e.defaultPrevented || !carriesFiles(e) || dropped() !== null) return;
+      if (onOwnZone(e) || !carriesFiles(e) || dropped() !== null) return;
       const file = e.dataTransfer?.files[0];
       if (!file) return;
       e.preventDefault();

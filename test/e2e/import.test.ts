@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
 import { buildApp, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
-import { bodyText, byName, click, createVault, openSettings, waitForText } from "./app-driver";
+import { bodyText, byName, click, createVault, openSettings, openView, waitForText } from "./app-driver";
 
 const shotsDir = process.env["MORVANE_SHOTS"];
 const shot = async (page: Page, name: string) => {
@@ -103,5 +103,35 @@ describe("import in the desktop app", () => {
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await shot(page, "import-host-panel-dark");
     expect((await bodyText(page)).match(/Tom & Jerry <script>/g)).toHaveLength(1);
+    await click(page, "Close");
+
+    // A KeePassXC export dropped on the library opens the same dialog with it.
+    const csv = readFileSync(new URL("../../src/importers/fixtures/keepassxc-export.csv", import.meta.url), "utf8");
+    const drop = (selector: string) =>
+      page.evaluate(
+        (text, where) => {
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([text], "keepassxc-export.csv", { type: "text/csv" }));
+          const target = document.querySelector(where)!;
+          target.dispatchEvent(new DragEvent("dragover", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+          target.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        },
+        csv,
+        selector,
+      );
+    await drop("main");
+    await waitForText(page, "KeePassXC export");
+    expect(await bodyText(page)).toContain("1 item will not be imported");
+    await click(page, "Import 2 entries");
+    await waitForText(page, "Imported 2 entries into “keepassxc-export”");
+    await click(page, "Done");
+    await waitForText(page, "Mail, the \"big\" one");
+
+    // On the files page's own zone the same drop seals the file instead.
+    await openView(page, "Files");
+    await page.waitForSelector(".mv-dropzone", { visible: true });
+    await drop(".mv-dropzone");
+    await waitFor("the file to be stored", () => page.evaluate(() => document.querySelector(".mv-file-name")?.textContent === "keepassxc-export.csv"));
+    expect(await page.$("::-p-aria([name=\"Import from another app\"][role=\"dialog\"])")).toBeNull();
   }, 240_000);
 });
