@@ -12,6 +12,7 @@ import { Button, Dialog, Field, IconButton } from "../ui";
 import type { VaultService } from "../vault/session-types";
 import { MIN_PASSWORD_LENGTH, canSubmitForm, charCount, passwordStrength } from "./password-strength";
 import { defaultKdfIterations } from "../vault/envelope";
+import { formatCount } from "../vault/helpers";
 import "./lock-screen.css";
 
 export { MIN_PASSWORD_LENGTH, canSubmitForm, charCount };
@@ -281,7 +282,7 @@ export function LockScreen(props: { session: VaultService }) {
 
         <p class="lock-crypto">
           <ShieldCheck aria-hidden="true" />
-          <span>AES-256-GCM · PBKDF2-SHA256 · {NEW_VAULT_ITERATIONS.toLocaleString("en-GB")} rounds</span>
+          <span>AES-256-GCM · PBKDF2-SHA256 · {formatCount(NEW_VAULT_ITERATIONS)} rounds</span>
         </p>
 
         <Show when={!isSetup()}>

@@ -5,7 +5,7 @@ import { createEffect, createMemo, createSignal, createUniqueId, on, Show, untra
 import RefreshCw from "lucide-solid/icons/refresh-cw";
 import { Spinner, TextArea, TextInput } from "../ui";
 import type { BookmarkRecord, PreviewSource } from "../vault/types";
-import { hostnameOf, normaliseUrl } from "../vault/helpers";
+import { hostnameOf, normaliseUrl, urlProblem } from "../vault/helpers";
 import { canGrabNow, useEntries } from "./services";
 import "./entries.css";
 import "./duplicate-notice.css";
@@ -65,6 +65,9 @@ export function BookmarkEditor(props: BookmarkEditorProps) {
   const displayHost = () => hostnameOf(url());
   const normalised = createMemo(() => normaliseUrl(url()));
   const valid = () => normalised() !== null;
+  // Why the address is refused, once the user has left the field: a half-typed address is not yet a mistake.
+  const [addressLeft, setAddressLeft] = createSignal(false);
+  const problem = () => (addressLeft() ? urlProblem(url()) : null);
   const canGrab = () => canGrabNow(metadata());
   const grabbing = () => metadata()?.grabbing() ?? false;
   const grabError = () => metadata()?.grabError() ?? null;
@@ -159,10 +162,14 @@ export function BookmarkEditor(props: BookmarkEditorProps) {
               placeholder="example.com or https://example.com/some/page"
               autocapitalize="off"
               value={url()}
+              aria-invalid={problem() ? "true" : undefined}
+              aria-describedby={problem() ? `${formId}-url-problem` : undefined}
               onInput={(e) => setUrl(e.currentTarget.value)}
+              onBlur={() => setAddressLeft(true)}
               onKeyDown={(e) => {
                 if (e.key !== "Enter") return;
                 e.preventDefault();
+                setAddressLeft(true);
                 void grab();
               }}
             />
@@ -193,6 +200,13 @@ export function BookmarkEditor(props: BookmarkEditorProps) {
             <div class="entry-error-text" role="alert">
               {grabError()}
             </div>
+          </Show>
+          <Show when={!grabError() && problem()}>
+            {(text) => (
+              <div class="entry-error-text" role="alert" id={`${formId}-url-problem`}>
+                {text()}
+              </div>
+            )}
           </Show>
           <Show when={duplicate()}>
             {(other) => (
