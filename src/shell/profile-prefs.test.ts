@@ -1,17 +1,27 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { lockProfilePreferences } from "./profile-prefs";
+
+const made: string[] = [];
+const tempProfile = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "mv-prefs-"));
+  made.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe("lockProfilePreferences", () => {
   it("turns the password manager off in a new profile and in one Chromium already wrote, keeping its other settings", () => {
-    const fresh = mkdtempSync(path.join(os.tmpdir(), "mv-prefs-"));
+    const fresh = tempProfile();
     lockProfilePreferences(fresh);
     const created = JSON.parse(readFileSync(path.join(fresh, "Default", "Preferences"), "utf8"));
     expect(created).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
 
-    const used = mkdtempSync(path.join(os.tmpdir(), "mv-prefs-"));
+    const used = tempProfile();
     mkdirSync(path.join(used, "Default"));
     writeFileSync(
       path.join(used, "Default", "Preferences"),
