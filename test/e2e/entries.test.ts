@@ -1,6 +1,6 @@
 // The entries screens in real Chromium: adding a host from a pasted target, a live one-time code, the clipboard countdown, screenshots.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -9,7 +9,9 @@ import { openScene, startEntriesHarness, type EntriesHarness } from "./entries-h
 
 let harness: EntriesHarness;
 let browser: Browser;
-const shotsDir = process.env["MORVANE_SHOTS"] ?? path.join(tmpdir(), "morvane-entries-shots");
+// Screenshots stay where MORVANE_SHOTS points, for looking at; otherwise they go with the run.
+const keptShots = process.env["MORVANE_SHOTS"];
+const shotsDir = keptShots ?? mkdtempSync(path.join(tmpdir(), "morvane-entries-shots-"));
 mkdirSync(shotsDir, { recursive: true });
 
 beforeAll(async () => {
@@ -19,6 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await harness?.close();
+  if (!keptShots) rmSync(shotsDir, { recursive: true, force: true });
 });
 
 async function page(theme: "dark" | "light" = "dark", scene = "panel", extra = ""): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
