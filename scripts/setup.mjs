@@ -27,6 +27,7 @@ const needs = {
     { pkg: "libsecret-tools", what: "secret-tool (libsecret's command-line tool)" },
     { pkg: "openssl", what: "OpenSSL's command-line tool" },
     { pkg: "openssh-client", what: "the OpenSSH client (ssh)" },
+    { pkg: "buku", what: "buku (a bookmark manager, which reads the bookmark export back in the tests)" },
     { pkg: "postgresql", what: "the PostgreSQL server" },
     // zenity pulls ~500 MB of recommends; the dialogs need none of them.
     { pkg: "zenity", what: "zenity (GTK dialogs)", noRecommends: true },

@@ -47,7 +47,7 @@ function setup(mode: string, env: Record<string, string> = {}) {
 
 const everyTestPackage = [
   "chromium", "xvfb", "xauth", "xclip", "xdotool", "dbus", "dbus-x11", "gnome-keyring", "libsecret-tools", "openssl",
-  "openssh-client", "postgresql", "zenity",
+  "openssh-client", "buku", "postgresql", "zenity",
 ];
 
 beforeEach(() => {
