@@ -1,4 +1,5 @@
-// Command-line figures: `morvane search` on a 10,000-entry vault against key derivation plus a bare Node start, and
+// Command-line figures: `morvane search` on a 10,000-entry vault (with its ~3,500 credentials pieces) against key
+// derivation plus a bare Node start, and
 // `morvane sync` with nothing to do on 10,000 pieces against the sync engine's own no-op run in this process.
 import { spawn, spawnSync } from "node:child_process";
 import { pbkdf2Sync } from "node:crypto";
@@ -6,6 +7,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { deriveVaultKey, newKdfParams, sealJson, defaultKdfIterations } from "../src/vault/envelope";
 import { migrateVaultDocument } from "../src/vault/document";
+import { emptyCredentials, newLogin } from "../src/entries/credentials";
 import { VaultDirectoryStore } from "../src/shell/storage";
 import { createHttpsClient, createSyncCredentialsStore, createSyncEngine, noCredentialEncryption } from "../src/shell/sync";
 import { envelope, startServer, tempDir } from "../src/shell/sync/test-support/machines";
@@ -57,6 +59,15 @@ async function searchFigure(cli: string): Promise<Figure> {
   const key = await deriveVaultKey(PASSWORD, kdf);
   const doc = migrateVaultDocument(realisticVaultDocument(10_000));
   writeFileSync(path.join(userData, "vault.json"), JSON.stringify(await sealJson(key, doc, kdf)));
+  // Every entry whose summary counts logins has its credentials piece, as in a real vault: a search by words
+  // also reads the login names in them, as the window's does.
+  mkdirSync(path.join(userData, "secrets"));
+  for (const [n, entry] of [...doc.bookmarks, ...doc.hosts].entries()) {
+    if (entry.secrets.logins === 0 && entry.secrets.ssh === 0) continue;
+    const login = { ...newLogin(), username: `user${n}@example.org`, password: `pw-${n}` };
+    const piece = await sealJson(key, { ...emptyCredentials(), logins: [login] }, kdf);
+    writeFileSync(path.join(userData, "secrets", `${entry.id}.json`), JSON.stringify(piece));
+  }
   const salt = Buffer.from(kdf.salt, "base64");
   const search = () => timeProcess([cli, `--user-data-dir=${userData}`, "search", "guide", "--password-fd", "3"], process.env, PASSWORD);
   const floor = async () => (await timeMs(() => pbkdf2Sync(PASSWORD, salt, kdf.iterations, 32, "sha256"))) + (await timeProcess(["-e", ""]));
