@@ -40,7 +40,7 @@ describe("entries in Chromium", () => {
     const { context, page: p, errors } = await page("dark", "add");
     await p.getByRole("button", { name: "Add host" }).click();
     const address = p.getByLabel("Address");
-    await expect.poll(() => p.evaluate(() => document.activeElement?.getAttribute("data-autofocus"))).toBe("");
+    await expect.poll(() => p.evaluate(() => document.activeElement?.hasAttribute("data-autofocus"))).toBe(true);
     await address.fill("deploy@10.0.0.5:2222");
     expect(await address.inputValue()).toBe("10.0.0.5");
     await p.getByText("Looks like an IP address. User deploy and port 2222 will be filled into the first SSH connection.").waitFor();
