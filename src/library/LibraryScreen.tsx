@@ -1,5 +1,5 @@
 // The main screen while the vault is open: sidebar and main area, with the editors, panel, dialogs and palette it hosts.
-import { createMemo, Match, onCleanup, onMount, Show, Switch } from "solid-js";
+import { createEffect, createMemo, Match, on, onCleanup, onMount, Show, Switch } from "solid-js";
 import { useHost, useVault } from "../app/contexts";
 import { BookmarkCard } from "../entries/BookmarkCard";
 import { BookmarkEditor } from "../entries/BookmarkEditor";
@@ -13,6 +13,8 @@ import { AboutPage, FilesPage, ImportDropTarget, SettingsDialog } from "../manag
 import type { BookmarkRecord, HostRecord, LibraryView } from "../vault/types";
 import { changeWithUndo, createBulkPicking, plural } from "./bulk-picking";
 import { TagList } from "./TagList";
+import { createAutoSync } from "../management/auto-sync";
+import { SyncStatusLine } from "../management/AutoSyncControls";
 import { formatQuery } from "./query";
 import { renameTag, tagCounts } from "../vault/bulk-edits";
 import { duplicateKey } from "../vault/duplicates";
@@ -59,6 +61,11 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
   });
 
   const picking = createBulkPicking({ vault, state, toasts });
+  // Automatic runs wait while an editor, the panel or a dialog is open: a run that pulls locks the vault.
+  const autoSync = createAutoSync({ host, vault, busy: state.overlayOpen });
+  onCleanup(() => autoSync.dispose());
+  // The server settings may have changed in the dialog.
+  createEffect(on(state.settingsOpen, (open) => open || void autoSync.refresh(), { defer: true }));
   const tags = createMemo(() => tagCounts({ bookmarks: vault.bookmarks(), hosts: vault.hosts() }));
   const tagQuery = (tag: string) => formatQuery({ terms: [{ field: "tag", value: tag.toLowerCase(), negated: false, operator: "=" }], empty: false, unknown: [] });
   const activeTag = () => tags().find((t) => tagQuery(t.tag) === state.query().trim())?.tag ?? null;
@@ -150,7 +157,14 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
           onMoveHost={({ hostId, categoryId }) => vault.moveHost(hostId, categoryId)}
           onLock={state.lock}
           onOpenSettings={() => state.setSettingsOpen(true)}
-          footer={<TagList tags={tags()} active={activeTag()} onShow={showTag} onRename={renameTagEverywhere} />}
+          footer={
+            <>
+              <TagList tags={tags()} active={activeTag()} onShow={showTag} onRename={renameTagEverywhere} />
+              <Show when={autoSync.ready()}>
+                <SyncStatusLine running={autoSync.running()} onSyncNow={() => void autoSync.runNow()} />
+              </Show>
+            </>
+          }
         />
         <main class="lib-main" ref={main} aria-label={state.selection().kind === "home" ? "Home" : state.headingTitle()}>
           <Switch fallback={<ListView state={state} cards={cards} saving={vault.saving()} onLayout={(view) => vault.updateSettings({ view })} />}>

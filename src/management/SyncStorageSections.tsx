@@ -6,6 +6,7 @@ import { entryTitle, formatDateTime } from "../vault";
 import { conflictLabel } from "./logic";
 import type { SyncStorageState } from "./sync-storage";
 import { TextInput } from "../ui";
+import { AutoSyncChoice } from "./AutoSyncControls";
 
 function Message(props: { text: string | null; failed: boolean }) {
   return (
@@ -67,6 +68,9 @@ export function SyncSection(props: { state: SyncStorageState }) {
         </Show>
       </div>
       <Show when={s.syncConfig()?.lastSyncedAt}>{(at) => <p class="mv-hint">Last synced {formatDateTime(at())}</p>}</Show>
+      <Show when={s.canManage}>
+        <AutoSyncChoice ready={hasToken() && !!s.syncConfig()?.url} />
+      </Show>
       <Message text={s.syncMessage()} failed={s.syncFailed()} />
       <Show when={s.pendingDeletions()}>
         <div class="mv-actions">
