@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppConfig, VaultDirectoryStore, VaultTransfer, createStorageHandlers } from "./storage";
 import { createDocumentGuard, createSyncCredentialsStore, createSyncEngine, createSyncHandlers, guardDocumentWrites } from "./sync";
+import { createClipboardJournal } from "./clipboard-journal";
 import { createClipboardService } from "./clipboard-service";
 import { createHostHandlers } from "./handlers";
 import { HOST_PATH, SECRET_HEADER, startHostServer } from "./host-server";
@@ -110,8 +111,19 @@ async function main(): Promise<void> {
     documentGuard,
   );
 
-  const clipboard = createClipboardService(createSystemClipboard(env));
-  cleanups.push(() => clipboard.dispose());
+  const clipboardAdapter = createSystemClipboard(env);
+  const clipboardJournal = createClipboardJournal(options.userDataDir);
+  // A timed copy an earlier run could not clear (it crashed or was killed) is cleared now.
+  void clipboardJournal.clearLeftover(clipboardAdapter);
+  const clipboard = createClipboardService(clipboardAdapter, clipboardJournal);
+  cleanups.push(() => clipboard.settle());
+  // Whatever fails unexpectedly, a copied secret does not stay behind on the clipboard.
+  const crash = (error: unknown) => {
+    console.error(`Morvane stopped on an unexpected error: ${error instanceof Error ? error.message : String(error)}`);
+    void quit(1);
+  };
+  process.on("uncaughtException", crash);
+  process.on("unhandledRejection", crash);
   const openExternal = createOpenExternal(createExternalOpener(), async () => undefined);
 
   let scraper: Promise<typeof import("./metadata")> | null = null;
