@@ -33,6 +33,7 @@ function resolutionsOf(value: unknown): SyncResolutions {
 
 export function createSyncHandlers(deps: SyncHandlerDeps): SyncHandlers {
   const { credentials, engine } = deps;
+  let running: Promise<unknown> = Promise.resolve();
   return {
     async "sync.config"() {
       const stored = credentials.read();
@@ -59,13 +60,19 @@ export function createSyncHandlers(deps: SyncHandlerDeps): SyncHandlers {
 
     async "sync.run"(resolutions) {
       const choices = resolutionsOf(resolutions);
-      const stored = credentials.read();
-      if (!stored.url || !stored.token) {
-        const notSetUp: SyncResult = { ok: false, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [], error: SyncMessages.notSetUp };
-        return notSetUp;
-      }
-      engine.setStorage(deps.currentStore());
-      return engine.sync({ url: stored.url, token: stored.token }, choices);
+      // One run at a time: the settings dialog may close during a run and a new one be asked for, and two runs
+      // over one base would each record half of what happened.
+      const run = running.then(() => {
+        const stored = credentials.read();
+        if (!stored.url || !stored.token) {
+          const notSetUp: SyncResult = { ok: false, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [], error: SyncMessages.notSetUp };
+          return notSetUp;
+        }
+        engine.setStorage(deps.currentStore());
+        return engine.sync({ url: stored.url, token: stored.token }, choices);
+      });
+      running = run.catch(() => undefined);
+      return run;
     },
 
     async "sync.forget"() {
