@@ -128,7 +128,7 @@ export function QuickFilter(props: QuickFilterProps) {
               type="text"
               placeholder="Filter — try tag:work, has:login, added:7d, -is:favorite"
               aria-label="Filter"
-              aria-controls="lib-qf-results"
+              aria-controls={!showPresets() && results().length > 0 ? "lib-qf-results" : undefined}
               value={query()}
               onInput={(e) => setQuery(e.currentTarget.value)}
             />

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ElementHandle, Page } from "puppeteer-core";
 import { buildApp, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
-import { byName, click, lockNow, openSettings, unlock, waitForText } from "./app-driver";
+import { byName, click, lockNow, openSettings, openView, unlock, waitForText } from "./app-driver";
 import { storeHost } from "./seed";
 import { seriousViolations, shootBothThemes } from "./a11y";
 import { VaultDirectoryStore } from "../../src/shell/storage";
@@ -131,6 +131,17 @@ describe("the desktop window", () => {
   it("has no serious or critical accessibility violations in the library, the settings or the lock screen", async () => {
     await openTravel();
     expect(await seriousViolations(page)).toEqual([]);
+    await openView(page, "Home");
+    await waitForText(page, "Recently added");
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.down("Control");
+    await page.keyboard.press("k");
+    await page.keyboard.up("Control");
+    await byName(page, "Quick filter", "dialog");
+    await page.keyboard.type("has:wings");
+    await waitForText(page, "unknown filter");
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
     await openSettings(page);
     expect(await seriousViolations(page)).toEqual([]);
     await click(page, "Done");
