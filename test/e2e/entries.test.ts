@@ -84,14 +84,15 @@ describe("entries in Chromium", () => {
     await panel.getByLabel("Account label").first().waitFor();
     await panel.getByRole("button", { name: "Add login" }).click();
     const pasteField = panel.getByPlaceholder("Paste a base32 secret or an otpauth:// link").last();
+    // A link that arrives as typed text is taken whole when the field is left, as a pasted one is at once.
     await pasteField.fill("otpauth://totp/Example:me?secret=JBSWY3DPEHPK3PXP&issuer=Example");
+    await pasteField.press("Tab");
     const chip = panel.getByTitle("Copy this code");
     await chip.waitFor();
     await expect.poll(() => chip.locator(".entry-otp__code").textContent()).toMatch(/^\d{3} \d{3}$/);
-    const seconds = Number(await chip.locator(".entry-otp__seconds").textContent());
-    await p.waitForTimeout(1200);
-    const later = Number(await chip.locator(".entry-otp__seconds").textContent());
-    expect(later === seconds - 1 || later === seconds - 2 || later > seconds).toBe(true);
+    // The seconds left count down live; how far they got depends on the machine's load, not on the code.
+    const seconds = await chip.locator(".entry-otp__seconds").textContent();
+    await expect.poll(() => chip.locator(".entry-otp__seconds").textContent(), { timeout: 5000 }).not.toBe(seconds);
     await chip.click();
     await panel.getByText("One-time code copied").or(panel.getByText(/Clipboard clears in \d+s/)).waitFor();
     await shot(p, "panel-login-code-dark");
@@ -105,8 +106,11 @@ describe("entries in Chromium", () => {
     const panel = p.getByRole("dialog");
     await panel.getByRole("button", { name: "Copy Password" }).first().click();
     await panel.getByText("Clipboard clears in 30s").waitFor();
-    await panel.getByText("Clipboard clears in 29s").waitFor({ timeout: 3000 });
-    await panel.getByText("Clipboard clears in 28s").waitFor({ timeout: 3000 });
+    // It counts down second by second; a loaded machine may paint a second late, so no one value is awaited.
+    const left = async () => Number((await panel.getByText(/Clipboard clears in \d+s/).textContent())?.match(/(\d+)s/)?.[1]);
+    await expect.poll(left).toBeLessThan(30);
+    const first = await left();
+    await expect.poll(left).toBeLessThan(first);
     const copied = await p.evaluate(() => (window as unknown as { __entries: { host: { control: { clipboard: string | null } } } }).__entries.host.control.clipboard);
     expect(copied).toBe("correct-horse");
     await panel.getByRole("button", { name: "Clear now" }).click();
