@@ -48,7 +48,7 @@ export function temporaryPathFor(target: string): string {
  */
 export async function writeAtomic(target: string, data: FileData, mode = OWNER_ONLY): Promise<void> {
   const directory = path.dirname(target);
-  await mkdir(directory, { recursive: true });
+  await mkdir(directory, { recursive: true, mode: 0o700 });
   const temporary = temporaryPathFor(target);
   try {
     await writeNewFile(temporary, data, mode);
@@ -90,7 +90,7 @@ export async function writeAtomicStream(
   mode = OWNER_ONLY,
 ): Promise<void> {
   const directory = path.dirname(target);
-  await mkdir(directory, { recursive: true });
+  await mkdir(directory, { recursive: true, mode: 0o700 });
   const temporary = temporaryPathFor(target);
   try {
     const handle = await open(temporary, "wx", mode);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeAtomic } from "./atomic";
@@ -117,6 +117,30 @@ describe("VaultDirectoryStore", () => {
     expect(readdirSync(store.secretsDir).sort()).toEqual(["s1.json", "s1.json.a1b2c3d4e5f6.tmp", "s2.json"]);
     await store.putAsset("a1", envelope("a1"));
     expect(await store.pruneAssets([])).toBe(1);
+  });
+
+  it("prunes only names the store could have made, in folders it creates owner-only", async () => {
+    const store = new VaultDirectoryStore(dirs.make());
+    await store.putSecret("s1", envelope("s1"));
+    expect(mode(store.secretsDir)).toBe(0o700);
+    mkdirSync(path.join(store.secretsDir, "holiday photos"));
+    for (const name of ["notes.txt", "Upper.json", "s1.json.bak"]) writeFileSync(path.join(store.secretsDir, name), "mine");
+    expect(await store.pruneSecrets([])).toBe(1);
+    expect(readdirSync(store.secretsDir).sort()).toEqual(["Upper.json", "holiday photos", "notes.txt", "s1.json.bak"]);
+  });
+
+  it("removes the temporary files of crashed writes when it opens, leaving recent ones and other names", async () => {
+    const root = dirs.make();
+    await new VaultDirectoryStore(root).putAsset("a1", envelope("a1"));
+    const old = new Date(Date.now() - 10 * 60_000);
+    const names = { stale: "a1.json.0123456789ab.tmp", fresh: "a1.json.ba9876543210.tmp", foreign: "draft.tmp" };
+    for (const name of Object.values(names)) writeFileSync(path.join(root, "assets", name), "{half");
+    for (const name of [names.stale, names.foreign]) utimesSync(path.join(root, "assets", name), old, old);
+    writeFileSync(path.join(root, "vault.json.00000000000f.tmp"), "{half");
+    utimesSync(path.join(root, "vault.json.00000000000f.tmp"), old, old);
+    new VaultDirectoryStore(root);
+    expect(readdirSync(path.join(root, "assets")).sort()).toEqual(["a1.json", names.fresh, names.foreign].sort());
+    expect(existsSync(path.join(root, "vault.json.00000000000f.tmp"))).toBe(false);
   });
 
   it("resets the vault's own entries and nothing else", async () => {

@@ -1,6 +1,6 @@
 // The vault directory on disk: the sealed document and its sealed pieces, each file written atomically and read back as opaque JSON.
 import { copyFile, mkdir, readFile, readdir, rm, unlink } from "node:fs/promises";
-import { constants as fsConstants, existsSync } from "node:fs";
+import { constants as fsConstants, existsSync, lstatSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { SealedEnvelope } from "../../vault/types";
 import { isValidPieceId, isWellFormedEnvelope } from "../../vault/shape";
@@ -44,7 +44,7 @@ export class SealedFileUnreadableError extends Error {
 
 export async function put(dir: string, id: string, envelope: SealedEnvelope): Promise<void> {
   const file = entryPath(dir, id);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeAtomic(file, compactJsonBytes(envelope));
 }
 
@@ -112,8 +112,43 @@ export async function prune(dir: string, keep: Iterable<string>): Promise<number
   let removed = 0;
   for (const name of names) {
     if (kept.has(name) || name.endsWith(TEMPORARY_SUFFIX)) continue;
-    await rm(path.join(dir, name), { recursive: true, force: true });
+    // Only a name the store could have written (a piece, or the copy of a damaged one) is removed: a chosen
+    // folder may hold the user's own files.
+    const own = /^(.+)\.json(?:\.corrupt-\d+)?$/.exec(name);
+    if (!own || !isValidPieceId(own[1])) continue;
+    await rm(path.join(dir, name), { force: true });
     removed += 1;
+  }
+  return removed;
+}
+
+// The temporary names of the store's own atomic writes: "{target}.{12 hex digits}.tmp".
+const OWN_TEMPORARY = /\.[0-9a-f]{12}\.tmp$/;
+/** A temporary file this old belongs to no write still running: writes finish in well under a minute. */
+export const STALE_TEMPORARY_MS = 60_000;
+
+/** Removes the temporary files crashed writes left in a vault directory and its piece folders. */
+export function removeStaleTemporaries(root: string, now = Date.now()): number {
+  let removed = 0;
+  for (const dir of [root, ...[ASSETS_DIR, SECRETS_DIR, FILES_DIR].map((d) => path.join(root, d))]) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!OWN_TEMPORARY.test(name)) continue;
+      const file = path.join(dir, name);
+      try {
+        const info = lstatSync(file);
+        if (!info.isFile() || now - info.mtimeMs < STALE_TEMPORARY_MS) continue;
+        rmSync(file, { force: true });
+        removed += 1;
+      } catch {
+        // Gone meanwhile, or not ours to remove: left alone.
+      }
+    }
   }
   return removed;
 }
@@ -154,6 +189,7 @@ export class VaultDirectoryStore {
     this.filesDir = path.join(this.root, FILES_DIR);
     // A whole-vault replacement cut short by a crash is finished or undone before anything reads the vault.
     recoverInterruptedReplace(this.root);
+    removeStaleTemporaries(this.root);
   }
 
   get directory(): string {
