@@ -144,7 +144,11 @@ const copy: Command = {
     let text: string;
     let label: string;
     if (field === "ssh") {
-      const record = pick(credentials.ssh, n, "SSH record", () => true, "This entry has no SSH details.");
+      // A host without SSH details is reached at its address, as morvane ssh does.
+      const record =
+        credentials.ssh.length === 0 && n === null && isHostEntry(entry)
+          ? newSshRecord()
+          : pick(credentials.ssh, n, "SSH record", () => true, "This entry has no SSH details.");
       text = buildSshCommand(record, entryAddress(entry));
       label = "SSH command";
       if (text === "") throw new CliFailure("That SSH record has no host.");
