@@ -22,7 +22,7 @@ import { preloadSource } from "./preload";
 import { createSaveAs } from "./save-as";
 import { createReadImport, createSaveExport } from "./import-file";
 import { APP_VERSION } from "./version";
-import { openAppWindow, preloadDevtoolsClient, type AppWindow } from "./window";
+import { launchWindowBrowser, openAppWindow, preloadDevtoolsClient, type AppWindow } from "./window";
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
 // In a source checkout the shell runs from dist/shell/ below the project's package.json and sources.
@@ -65,6 +65,17 @@ async function main(): Promise<void> {
 
   let quitting = false;
   const cleanups: (() => void | Promise<void>)[] = [() => lock.release()];
+  // Chromium starts first, on its blank boot page, while the services and the host server are built: its start
+  // is most of the wait for the window. A shell that quits before the window opened ends it.
+  const launching = launchWindowBrowser({
+    executablePath: browser.path,
+    profileDir: path.join(options.userDataDir, "browser-profile"),
+    extraArgs: options.ozonePlatform ? [options.ozonePlatform] : [],
+  });
+  launching.catch(() => undefined);
+  cleanups.push(async () => {
+    if (appWindow === null) (await launching.catch(() => null))?.kill();
+  });
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
@@ -156,6 +167,7 @@ async function main(): Promise<void> {
   const noticeKey = `__morvaneNotice${randomBytes(8).toString("hex")}`;
   try {
     appWindow = await openAppWindow({
+      launched: launching,
       executablePath: browser.path,
       profileDir: path.join(options.userDataDir, "browser-profile"),
       appUrl: `${appOrigin}/`,

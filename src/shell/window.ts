@@ -1,5 +1,5 @@
 // The one application window: a Chromium app window driven over the DevTools pipe, sealed off from navigation and new windows.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { Browser, CDPSession, ConnectionTransport, Page, Target } from "puppeteer-core";
@@ -35,6 +35,19 @@ export interface WindowOptions {
   onClosed: () => void;
 }
 
+/** What starting the window's Chromium needs: nothing of the app, so it can start before the host server is up. */
+export type BrowserLaunchOptions = Pick<WindowOptions, "executablePath" | "profileDir" | "extraArgs">;
+
+/** The window's Chromium, started on the blank boot page and connected over its pipe. */
+export interface LaunchedBrowser {
+  child: ChildProcess;
+  browser: Browser;
+  /** Ends a Chromium whose window was never opened (the shell failed or quit before). */
+  kill(): void;
+  /** The window takes the Chromium over, with its own ways of ending it. */
+  adopt(): void;
+}
+
 export interface AppWindow {
   readonly pid: number | null;
   /** Restores the window if minimised and gives it the focus. */
@@ -48,7 +61,7 @@ const BOOT_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
   `<!doctype html><html><head><title>Morvane</title><style>html{background:${BACKGROUND.light};height:100%}@media (prefers-color-scheme: dark){html{background:${BACKGROUND.dark}}}</style></head><body></body></html>`,
 )}`;
 
-function chromiumArgs(options: WindowOptions): string[] {
+function chromiumArgs(options: BrowserLaunchOptions): string[] {
   const asRoot = process.getuid?.() === 0;
   return [
     `--user-data-dir=${options.profileDir}`,
@@ -123,14 +136,21 @@ function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTr
   return transport;
 }
 
-/** Opens the window: boot page, preload and guards in place, then the app. */
-export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
+/**
+ * Starts Chromium on the boot page and connects to it. Its start is most of the wait for the window, and it
+ * needs nothing of the app, so the shell starts it first and builds its services and server meanwhile.
+ */
+export async function launchWindowBrowser(options: BrowserLaunchOptions): Promise<LaunchedBrowser> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   removeBrowsingTraces(options.profileDir);
   lockProfilePreferences(options.profileDir);
   preloadDevtoolsClient();
   const child = spawn(options.executablePath, chromiumArgs(options), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
-  const pid = child.pid ?? null;
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  };
+  // Until a window takes it over, a shell that ends for any reason takes this Chromium with it.
+  process.once("exit", kill);
   // Chromium's own last words explain a failed start; the rest of its chatter is dropped.
   let lastWords = "";
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
@@ -158,9 +178,31 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       launchFailed,
     ]);
   } catch (error) {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    kill();
+    process.off("exit", kill);
     throw error;
   }
+  return {
+    child,
+    browser,
+    kill,
+    adopt: () => process.off("exit", kill),
+  };
+}
+
+/**
+ * Opens the window: boot page, preload and guards in place, then the app. `launched` is a Chromium the shell
+ * started earlier with the same profile and arguments; without it one is started now.
+ */
+export async function openAppWindow(options: WindowOptions & { launched?: Promise<LaunchedBrowser> }): Promise<AppWindow> {
+  const launched = await (options.launched ?? launchWindowBrowser(options));
+  const { child, browser } = launched;
+  if (child.exitCode !== null || child.signalCode !== null || !browser.connected) {
+    launched.kill();
+    throw new Error("Chromium ended before its window was opened.");
+  }
+  launched.adopt();
+  const pid = child.pid ?? null;
   let closed = false;
   let opened = false;
   const killBrowser = () => {
