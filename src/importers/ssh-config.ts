@@ -307,7 +307,8 @@ export function parseSshConfig(input: ImportInput): ImportPreview {
   const byName = new Map<string, Block[]>();
   const general: Block[] = [];
   for (const block of blocks) {
-    if (block.kind === "match") continue;
+    // A Match block never applies; an empty stretch outside any Host block has nothing to give.
+    if (block.kind === "match" || (block.kind === "top" && block.lines.length === 0)) continue;
     const positive = block.args.filter((a) => !a.startsWith("!"));
     if (block.kind === "host" && positive.length > 0 && !positive.some(hasWildcard)) {
       for (const name of new Set(positive)) {
