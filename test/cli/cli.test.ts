@@ -362,6 +362,16 @@ describe("morvane sync", () => {
     expect(after.map((e) => ("url" in e ? e.url : null))).toContain("https://a.example/");
     expect(after.map((e) => ("url" in e ? e.url : null))).not.toContain("https://b.example/");
 
+    // --keep-local settles the other way: this folder's vault goes to the server and then to the other folder.
+    await run(at(a.userData, "add", "bookmark", "c.example"), { password: PASSWORD });
+    expect((await run(at(a.userData, "sync"), { env })).code).toBe(0);
+    await run(at(b, "add", "bookmark", "d.example"), { password: PASSWORD });
+    expect((await run(at(b, "sync", "--keep-local"), { env })).code).toBe(0);
+    expect((await run(at(a.userData, "sync"), { env })).code).toBe(0);
+    const urlsOnA = (JSON.parse((await run(at(a.userData, "search", "--json"), { password: PASSWORD })).stdout) as Entry[]).map((e) => ("url" in e ? e.url : null));
+    expect(urlsOnA).toContain("https://d.example/");
+    expect(urlsOnA).not.toContain("https://c.example/");
+
     const unset = await run(at(dir("sync-none"), "sync"));
     expect(unset).toMatchObject({ code: 1 });
     expect(unset.stderr).toContain("Sync is not set up yet.");
