@@ -14,7 +14,7 @@ describe("password exports", () => {
     const [mail] = p.bookmarks;
     expect(mail).toMatchObject({ title: 'Mail, the "big" one', url: "https://mail.example.com/login", createdAt: "2026-12-30T21:55:10.000Z" });
     expect(folder(p, mail!.categoryId)).toEqual(["Work"]);
-    expect(p.credentials[mail!.id]).toMatchObject({ notes: "line one\nline two", logins: [{ username: "alice", password: 'secret "quoted", pass' }] });
+    expect(p.credentials[mail!.id]).toMatchObject({ notes: "line one\nline two", logins: [{ username: "alice", password: 'secret "quoted", pass', totp: { secret: "JBSWY3DPEHPK3PXP", digits: 6, period: 30 } }] });
     const [db] = p.hosts;
     expect(db).toMatchObject({ name: "DB", address: "db.example.com" });
     expect(folder(p, db!.categoryId)).toEqual(["Work", "Servers"]);
