@@ -70,6 +70,8 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
         hash TEXT NOT NULL,
         size INTEGER NOT NULL,
         body_id TEXT NOT NULL,
+        -- A body of one chunk (nearly every blob) is kept in its row: one table written per put, as before spaces.
+        body BLOB,
         PRIMARY KEY (space_id, id)
       );
       CREATE INDEX space_blobs_body ON space_blobs (body_id);
@@ -77,8 +79,9 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     const generation = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'generation'").get()!.value;
     const space = db.prepare<[string, string, string]>("INSERT INTO spaces (name, generation, created_at) VALUES (?, ?, ?)").run(DEFAULT_SPACE, generation, new Date().toISOString());
     const spaceId = Number(space.lastInsertRowid);
-    db.prepare<[]>("INSERT INTO chunks (body_id, seq, data) SELECT 'm-' || id, 0, CAST(body AS BLOB) FROM blobs").run();
-    db.prepare<[number]>("INSERT INTO space_blobs (space_id, id, revision, hash, size, body_id) SELECT ?, id, revision, hash, length(CAST(body AS BLOB)), 'm-' || id FROM blobs").run(spaceId);
+    db.prepare<[number]>(
+      "INSERT INTO space_blobs (space_id, id, revision, hash, size, body_id, body) SELECT ?, id, revision, hash, length(CAST(body AS BLOB)), 'm-' || id, CAST(body AS BLOB) FROM blobs",
+    ).run(spaceId);
     db.exec("DROP TABLE blobs; DELETE FROM meta WHERE key = 'generation';");
     db.exec(`ALTER TABLE tokens ADD COLUMN space_id INTEGER NOT NULL DEFAULT ${spaceId}`);
   },
@@ -113,16 +116,16 @@ export function openBlobStore(dataDir: string): BlobStore {
     spaceById: db.prepare<[number], { generation: string }>("SELECT generation FROM spaces WHERE id = ?"),
     insertSpace: db.prepare<[string, string, string]>("INSERT INTO spaces (name, generation, created_at) VALUES (?, ?, ?)"),
     listBlobs: db.prepare<[number], { id: string; revision: number; hash: string }>("SELECT id, revision, hash FROM space_blobs WHERE space_id = ? ORDER BY id"),
-    blob: db.prepare<[number, string], { body_id: string; size: number; revision: number }>("SELECT body_id, size, revision FROM space_blobs WHERE space_id = ? AND id = ?"),
+    blob: db.prepare<[number, string], { body_id: string; size: number; revision: number; body: Buffer | null }>("SELECT body_id, size, revision, body FROM space_blobs WHERE space_id = ? AND id = ?"),
     chunk: db.prepare<[string, number], { data: Buffer }>("SELECT data FROM chunks WHERE body_id = ? AND seq = ?"),
     insertChunk: db.prepare<[string, number, Buffer]>("INSERT INTO chunks (body_id, seq, data) VALUES (?, ?, ?)"),
     deleteChunks: db.prepare<[string]>("DELETE FROM chunks WHERE body_id = ?"),
     nextRevision: db.prepare<[], { value: string }>("UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'last_revision' RETURNING value"),
-    insertBlob: db.prepare<[number, string, number, string, number, string]>(
-      "INSERT INTO space_blobs (space_id, id, revision, hash, size, body_id) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (space_id, id) DO NOTHING",
+    insertBlob: db.prepare<[number, string, number, string, number, string, Buffer | null]>(
+      "INSERT INTO space_blobs (space_id, id, revision, hash, size, body_id, body) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (space_id, id) DO NOTHING",
     ),
-    updateBlob: db.prepare<[number, string, number, string, number, string, number]>(
-      "UPDATE space_blobs SET revision = ?, hash = ?, size = ?, body_id = ? WHERE space_id = ? AND id = ? AND revision = ?",
+    updateBlob: db.prepare<[number, string, number, string, Buffer | null, number, string, number]>(
+      "UPDATE space_blobs SET revision = ?, hash = ?, size = ?, body_id = ?, body = ? WHERE space_id = ? AND id = ? AND revision = ?",
     ),
     deleteBlob: db.prepare<[number, string, number]>("DELETE FROM space_blobs WHERE space_id = ? AND id = ? AND revision = ?"),
     spaceBodies: db.prepare<[number], { body_id: string }>("SELECT body_id FROM space_blobs WHERE space_id = ?"),
@@ -168,9 +171,11 @@ export function openBlobStore(dataDir: string): BlobStore {
     if (!holds) return { ok: false };
     // One counter for the whole server: a blob deleted and written again never gets back an old revision.
     const revision = Number(q.nextRevision.get()!.value);
-    if (last !== null) q.insertChunk.run(bodyId, lastSeq, last);
-    if (precondition.kind === "absent") q.insertBlob.run(spaceId, id, revision, hash, size, bodyId);
-    else q.updateBlob.run(revision, hash, size, bodyId, spaceId, id, precondition.revision);
+    // A body of one chunk goes into the row itself; a longer one's last chunk joins the others.
+    const inline = lastSeq === 0 ? last : null;
+    if (last !== null && inline === null) q.insertChunk.run(bodyId, lastSeq, last);
+    if (precondition.kind === "absent") q.insertBlob.run(spaceId, id, revision, hash, size, bodyId, inline);
+    else q.updateBlob.run(revision, hash, size, bodyId, inline, spaceId, id, precondition.revision);
     if (old) q.deleteChunks.run(old.body_id);
     return { ok: true, revision };
   });
@@ -208,7 +213,7 @@ export function openBlobStore(dataDir: string): BlobStore {
     // The row and its first chunk are read together (no await between), so a small blob is always read whole.
     const row = q.blob.get(spaceId, id);
     if (!row) return null;
-    const first = q.chunk.get(row.body_id, 0);
+    const first = row.body !== null ? { data: row.body } : q.chunk.get(row.body_id, 0);
     return {
       size: row.size,
       async *chunks() {
@@ -237,6 +242,7 @@ export function openBlobStore(dataDir: string): BlobStore {
     get(id) {
       const row = q.blob.get(defaultSpaceId, id);
       if (!row) return null;
+      if (row.body !== null) return row.body.toString("utf8");
       const parts: Buffer[] = [];
       for (let seq = 0; ; seq++) {
         const chunk = q.chunk.get(row.body_id, seq);
