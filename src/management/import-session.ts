@@ -91,7 +91,12 @@ export function createImportSession({ host, vault }: ImportSessionDeps): ImportS
     }
   }
 
+  // One native dialog at a time: a second click while it is open does nothing.
+  let choosing = false;
+
   async function pick(): Promise<void> {
+    if (choosing) return;
+    choosing = true;
     setError(null);
     let answer: Awaited<ReturnType<MorvaneHost["files"]["readImport"]>>;
     try {
@@ -99,6 +104,8 @@ export function createImportSession({ host, vault }: ImportSessionDeps): ImportS
     } catch (failure) {
       setError(messageOf(failure) || "The file could not be read.");
       return;
+    } finally {
+      choosing = false;
     }
     if (!answer.ok) {
       if (!answer.cancelled) setError(answer.error ?? "The file could not be read.");
