@@ -146,7 +146,7 @@ export function createImportSession({ host, vault }: ImportSessionDeps): ImportS
     const total = plan.credentials.length + plan.icons.length;
     setPhase("importing");
     setError(null);
-    setProgress({ done: 0, total });
+    setProgress(total > 0 ? { done: 0, total } : null);
     const iconAssets = new Map<string, string>();
     const stored = new Set<string>();
     let done = 0;
