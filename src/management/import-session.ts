@@ -47,6 +47,27 @@ export interface ImportSessionDeps {
 // The largest file read: a dropped file is checked here, a picked one by the shell before it is read.
 const MAX_IMPORT_BYTES = 50 * 1024 * 1024;
 
+// A few pieces travel at once: one at a time leaves the host idle between requests, many at once only queue up.
+const PIECES_AT_ONCE = 4;
+
+/** Runs `work` over the items with at most `limit` running at once; the first failure stops new ones and is thrown. */
+async function eachAtMost<T>(limit: number, items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
 const yieldToScreen = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function createImportSession({ host, vault }: ImportSessionDeps): ImportSession {
@@ -156,16 +177,16 @@ export function createImportSession({ host, vault }: ImportSessionDeps): ImportS
     };
     try {
       // Pieces first, the document last: until the one save, nothing refers to what was written.
-      for (const [bookmarkId, icon] of plan.icons) {
+      await eachAtMost(PIECES_AT_ONCE, plan.icons, async ([bookmarkId, icon]) => {
         const assetId = await vault.putAsset(icon.base64, icon.mimeType);
         if (assetId !== null) iconAssets.set(bookmarkId, assetId);
         step();
-      }
-      for (const [entryId, document] of plan.credentials) {
+      });
+      await eachAtMost(PIECES_AT_ONCE, plan.credentials, async ([entryId, document]) => {
         await host.secrets.put(entryId, await vault.sealValue(document));
         stored.add(entryId);
         step();
-      }
+      });
       if (mine !== generation) return;
     } catch (failure) {
       // Nothing refers to the pieces already written; they go now rather than wait for the next prune.
