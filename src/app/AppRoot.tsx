@@ -90,7 +90,7 @@ export function AppRoot(props: AppRootProps) {
                   </Suspense>
                 </Match>
                 <Match when={session.status() === "setup" || session.status() === "locked"}>
-                  <LockScreen session={session} />
+                  <LockScreen session={session} canJoin={host.platform === "desktop"} />
                 </Match>
               </Switch>
             </SealedImages.Provider>

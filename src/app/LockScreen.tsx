@@ -14,6 +14,7 @@ import { MIN_PASSWORD_LENGTH, canSubmitForm, charCount, passwordStrength } from 
 import { defaultKdfIterations } from "../vault/envelope";
 import { formatCount } from "../vault/helpers";
 import "./lock-screen.css";
+import { JoinVaultDialog } from "./JoinVaultDialog";
 
 export { MIN_PASSWORD_LENGTH, canSubmitForm, charCount };
 /** The iteration count new vaults are sealed with, shown on the screen's last line. */
@@ -51,7 +52,7 @@ function nextPaint(): Promise<void> {
 
 const STRENGTH_TONE = ["none", "danger", "warning", "success", "success"] as const;
 
-export function LockScreen(props: { session: VaultService }) {
+export function LockScreen(props: { session: VaultService; canJoin?: boolean }) {
   const session = props.session;
   const [password, setPassword] = createSignal("");
   const [confirm, setConfirm] = createSignal("");
@@ -59,6 +60,7 @@ export function LockScreen(props: { session: VaultService }) {
   const [busy, setBusy] = createSignal(false);
   const [error, setError] = createSignal<string | null>(null);
   const [resetting, setResetting] = createSignal(false);
+  const [joining, setJoining] = createSignal(false);
   const [erasePhrase, setErasePhrase] = createSignal("");
   const [erasing, setErasing] = createSignal(false);
   const [resetError, setResetError] = createSignal<string | null>(null);
@@ -290,8 +292,16 @@ export function LockScreen(props: { session: VaultService }) {
             Forgot your password?
           </button>
         </Show>
+        <Show when={isSetup() && props.canJoin}>
+          <button type="button" class="lock-forgot" onClick={() => setJoining(true)} disabled={busy()}>
+            Join a vault on a sync server
+          </button>
+        </Show>
       </section>
 
+      <Show when={joining()}>
+        <JoinVaultDialog session={session} onClose={() => setJoining(false)} />
+      </Show>
       <Show when={resetting()}>
         <Dialog
           title="Start over?"

@@ -1,0 +1,163 @@
+// Everyday work through the real shell: joining a vault from the blob server on a new machine, then deleting with
+// Undo, moving several bookmarks at once and finding them through the sidebar's tag list.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "puppeteer-core";
+import { ROOT, buildApp, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { bodyText, byName, click, openSettings, openView, typeInto, unlock, waitForText } from "./app-driver";
+import { seedVault } from "./seed";
+import { shootBothThemes } from "./a11y";
+
+const PASSWORD = "joined vault password";
+const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
+
+let app: string;
+let x: Display;
+let server: ChildProcess;
+let serverUrl: string;
+let dataDir: string;
+let cert: string;
+const shells: RunningShell[] = [];
+
+function serverCli(...args: string[]): string {
+  const r = spawnSync(TSX, [path.join(ROOT, "server", "main.ts"), ...args], { cwd: ROOT, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`server ${args[0]} failed: ${r.stderr}`);
+  return r.stdout.trim();
+}
+
+async function startMachine(userDataDir: string): Promise<RunningShell> {
+  const shell = await startShell({ app, display: x.display, userDataDir, env: { NODE_EXTRA_CA_CERTS: cert } });
+  shells.push(shell);
+  await shell.page.setViewport({ width: 1280, height: 860 });
+  return shell;
+}
+
+/** Clicks through the DOM: the pick boxes and card buttons show only on hover. */
+async function press(page: Page, selector: string): Promise<void> {
+  const handle = await page.waitForSelector(selector);
+  await handle!.evaluate((el) => (el as HTMLElement).click());
+}
+
+async function chooseOption(page: Page, selectLabel: string, optionText: string): Promise<void> {
+  await byName(page, selectLabel, "combobox");
+  await page.evaluate(
+    (label, text) => {
+      const select = document.querySelector<HTMLSelectElement>(`select[aria-label="${label}"]`)!;
+      const option = Array.from(select.options).find((o) => o.textContent?.trim() === text)!;
+      select.value = option.value;
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    },
+    selectLabel,
+    optionText,
+  );
+}
+
+const cardTitles = (page: Page) =>
+  page.$$eval("article[aria-label]", (cards) => cards.map((c) => c.getAttribute("aria-label") ?? "").sort());
+
+beforeAll(async () => {
+  app = buildApp();
+  x = await startXvfb();
+  dataDir = tempDir("blobs");
+  cert = path.join(dataDir, "cert.pem");
+  const key = path.join(dataDir, "key.pem");
+  const made = spawnSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
+    "-keyout", key, "-out", cert, "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { encoding: "utf8" });
+  if (made.status !== 0) throw new Error(made.stderr);
+  server = spawn(TSX, [path.join(ROOT, "server", "main.ts"), "serve", "--data", dataDir, "--cert", cert, "--key", key, "--port", "0"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  serverUrl = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    server.stdout!.setEncoding("utf8").on("data", (c: string) => {
+      out += c;
+      const m = /listening on (https:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    server.once("exit", (code) => reject(new Error(`the blob server exited with ${code}`)));
+  });
+}, 180_000);
+
+afterAll(async () => {
+  for (const shell of shells) await shell.stop();
+  if (server) await stopProcess(server);
+  await x?.stop();
+}, 60_000);
+
+describe("everyday work on a joined vault", () => {
+  it("joins the server's vault from the first-run screen, then undoes a delete, moves two bookmarks and lists their tag", async () => {
+    const tokenA = serverCli("token", "add", "laptop", "--data", dataDir);
+    const tokenB = serverCli("token", "add", "desktop", "--data", dataDir);
+
+    // Machine A has the vault and puts it on the server.
+    const dirA = tempDir("join-a");
+    await seedVault(dirA, PASSWORD, { titles: ["Alpha page", "Beta page", "Gamma page"], canary: "c", fileBytes: new TextEncoder().encode("c") });
+    const a = await startMachine(dirA);
+    expect(await unlock(a.page, PASSWORD)).toBe(true);
+    await openSettings(a.page);
+    await typeInto(a.page, "Server address", serverUrl);
+    await typeInto(a.page, "Device token", tokenA);
+    await click(a.page, "Save and check");
+    await waitForText(a.page, "Server reachable and token accepted.");
+    await click(a.page, "Sync now");
+    await waitForText(a.page, "Pulled 0, pushed");
+    await a.stop();
+
+    // Machine B has nothing: it joins instead of creating a vault.
+    const b = await startMachine(tempDir("join-b"));
+    const page = b.page;
+    await waitForText(page, "Create your vault");
+    await click(page, "Join a vault on a sync server");
+    await typeInto(page, "Server address", serverUrl);
+    await typeInto(page, "Device token", tokenB);
+    await typeInto(page, "Vault password", "not the password");
+    await shootBothThemes(page, "join-vault");
+    await click(page, "Join and unlock");
+    await waitForText(page, "that password does not open it");
+    await typeInto(page, "Vault password", PASSWORD);
+    await click(page, "Unlock");
+    await byName(page, "Settings", "button", 60000);
+    await openView(page, "All bookmarks");
+    await waitFor("the joined bookmarks", async () => (await cardTitles(page)).length === 3);
+    expect(await cardTitles(page)).toEqual(["Alpha page", "Beta page", "Gamma page"]);
+
+    // A delete goes to the trash, and the toast's Undo brings it back.
+    await press(page, 'article[aria-label="Gamma page"] button[aria-label="Delete bookmark"]');
+    await click(page, "Delete");
+    await waitForText(page, "Moved “Gamma page” to the trash");
+    expect(await cardTitles(page)).toEqual(["Alpha page", "Beta page"]);
+    await shootBothThemes(page, "trash-undo-toast");
+    await click(page, "Undo");
+    await waitFor("the bookmark back", async () => (await cardTitles(page)).length === 3);
+
+    // Two bookmarks picked and moved into a new category together, then tagged; the tag list counts them.
+    await click(page, "New category");
+    const name = await page.waitForSelector('input[placeholder="Category name"]');
+    await name!.type("Reading");
+    await page.keyboard.press("Enter");
+    await waitForText(page, "Reading");
+    await openView(page, "All bookmarks");
+    await press(page, 'button[role="checkbox"][aria-label="Select Alpha page"]');
+    await press(page, 'button[role="checkbox"][aria-label="Select Beta page"]');
+    await waitForText(page, "2 selected");
+    await shootBothThemes(page, "bulk-bar");
+    await chooseOption(page, "Move to category", "Reading");
+    await waitForText(page, "Moved 2 entries to Reading");
+    await typeInto(page, "Tag to add", "later");
+    await page.keyboard.press("Enter");
+    await waitForText(page, "Tagged 2 entries “later”");
+    const tagRow = await byName(page, "Show tag later", "button");
+    expect(await tagRow.evaluate((el) => el.closest("[role=listitem]")?.textContent)).toBe("later2");
+    await shootBothThemes(page, "tag-list");
+    await tagRow.click();
+    await waitFor("the tag's entries", async () => (await cardTitles(page)).join() === "Alpha page,Beta page");
+    // Escape lets go of the picked bookmarks, a second one clears the search.
+    await page.keyboard.press("Escape");
+    await waitFor("the pick let go", async () => !(await bodyText(page)).includes("2 selected"));
+    await page.keyboard.press("Escape");
+    await openView(page, "Unsorted");
+    await waitFor("only Gamma unsorted", async () => (await cardTitles(page)).join() === "Gamma page").catch(async (e: unknown) => {
+      throw new Error(`${String(e)}; shown: ${(await cardTitles(page)).join()}`);
+    });
+    expect(await bodyText(page)).not.toContain("need a decision");
+  }, 300_000);
+});
