@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestVault, testPassword, type TestVault } from "../vault/test-support/vault";
-import { createCredentialsService, DAMAGED_PIECE, type CredentialsService } from "./credentials-service";
+import { createCredentialsService, DAMAGED_PIECE, MISPLACED_PIECE, type CredentialsService } from "./credentials-service";
 import { newLogin, newSshRecord } from "./credentials";
 
 let disposers: (() => void)[] = [];
@@ -92,6 +92,26 @@ describe("CredentialsService", () => {
     expect(tv.service.error()).not.toBeNull();
     await tv.service.open(tv.otherId);
     expect(tv.service.error()).toBeNull();
+  });
+
+  it("refuses one entry's stored credentials under another entry, and still opens a document of an older release", async () => {
+    const tv = await setup();
+    await tv.service.open(tv.entryId);
+    tv.service.edit((d) => ({ ...d, notes: "bank notes" }));
+    expect(await tv.service.save()).toBe(true);
+    // A lying sync server's work: the bank's sealed piece under the forum's id.
+    tv.host.control.stored.secrets.set(tv.otherId, tv.host.control.stored.secrets.get(tv.entryId)!);
+    await tv.service.open(tv.otherId);
+    expect(tv.service.document()).toBeNull();
+    expect(tv.service.error()).toBe(`Could not open the credentials for this entry. ${MISPLACED_PIECE}`);
+    tv.service.edit((d) => ({ ...d, notes: "overwrite" }));
+    expect(tv.service.dirty()).toBe(false);
+
+    await tv.service.open(tv.entryId);
+    expect(tv.service.notes()).toBe("bank notes");
+    tv.host.control.stored.secrets.set(tv.otherId, await tv.vault.sealValue({ version: 1, logins: [], ssh: [], notes: "from before" }));
+    await tv.service.open(tv.otherId);
+    expect(tv.service.notes()).toBe("from before");
   });
 
   it("reports a host failure without a message with the fixed sentence", async () => {

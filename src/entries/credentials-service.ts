@@ -14,6 +14,17 @@ import { messageOf } from "./messages";
 import { SealedDataFormatError, WrongPasswordError } from "../vault/errors";
 
 export const DAMAGED_PIECE = "The stored piece is damaged and cannot be decrypted; the rest of the vault is not affected.";
+export const MISPLACED_PIECE =
+  "The stored piece belongs to another entry, so it was not opened here. Sync again, or restore this entry from a backup.";
+
+/** The field of a sealed credentials document that names its entry; documents of older releases have none. */
+export const ENTRY_FIELD = "entryId";
+
+function sealedForAnotherEntry(opened: unknown, id: string): boolean {
+  if (typeof opened !== "object" || opened === null) return false;
+  const named = (opened as Record<string, unknown>)[ENTRY_FIELD];
+  return typeof named === "string" && named !== id;
+}
 
 export interface CredentialsServiceDeps {
   host: Pick<MorvaneHost, "secrets">;
@@ -92,7 +103,11 @@ function build({ host, vault, onStored }: CredentialsServiceDeps, dispose: () =>
     setLoading(true);
     try {
       const envelope = await host.secrets.get(id);
-      const value = envelope === null ? null : migrateCredentials(await vault.openSealed(envelope));
+      const opened = envelope === null ? null : await vault.openSealed(envelope);
+      // A document names the entry it was sealed for: one stored under another entry (a sync server serving
+      // one entry's credentials as another's) is never shown as this entry's.
+      if (sealedForAnotherEntry(opened, id)) throw new Error(MISPLACED_PIECE);
+      const value = opened === null ? null : migrateCredentials(opened);
       if (mine !== session) return;
       setDocument(value ?? migrateCredentials({}));
     } catch (failure) {
@@ -138,7 +153,7 @@ function build({ host, vault, onStored }: CredentialsServiceDeps, dispose: () =>
         await host.secrets.remove(id);
       } else {
         stored = { ...current, updatedAt: new Date().toISOString() };
-        const envelope = await vault.sealValue(stored);
+        const envelope = await vault.sealValue({ ...stored, [ENTRY_FIELD]: id });
         await host.secrets.put(id, envelope);
       }
     } catch (failure) {
