@@ -137,6 +137,7 @@ export default async function (): Promise<Figure[]> {
     );
     const unlockTimes: number[] = [];
     const kdfTimes: number[] = [];
+    const openTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.reload();
       await page.getByRole("heading", { name: "Welcome back" }).waitFor();
@@ -169,9 +170,34 @@ export default async function (): Promise<Figure[]> {
           return performance.now() - t0;
         }, PASSWORD),
       );
+      // The full floor of opening: the key, the decryption, the decode and the parse of the same stored bytes.
+      openTimes.push(
+        await page.evaluate(
+          async ({ password, env }) => {
+            const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+            const salt = bytes(env.kdf.salt);
+            const iv = bytes(env.iv);
+            const data = bytes(env.ciphertext);
+            const t0 = performance.now();
+            const material = await crypto.subtle.importKey("raw", new TextEncoder().encode(password), "PBKDF2", false, ["deriveKey"]);
+            const key = await crypto.subtle.deriveKey(
+              { name: "PBKDF2", hash: "SHA-256", iterations: env.kdf.iterations, salt },
+              material,
+              { name: "AES-GCM", length: 256 },
+              false,
+              ["decrypt"],
+            );
+            const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, data);
+            JSON.parse(new TextDecoder().decode(plain));
+            return performance.now() - t0;
+          },
+          { password: PASSWORD, env: envelope },
+        ),
+      );
     }
     await unlockContext.close();
-    figures.push(figure("unlock.browser.10k", median(unlockTimes), "ms", median(kdfTimes)));
+    figures.push(figure("unlock.browser.10k", median(unlockTimes), "ms", median(openTimes)));
+    figures.push(figure("unlock.browser.10k.kdf", median(unlockTimes), "ms", median(kdfTimes)));
   } finally {
     await browser.close();
     await app.close();
