@@ -52,9 +52,12 @@ export function writeBookmarkFile(categories: readonly CategoryRecord[], bookmar
   return out.join("\n");
 }
 
+/** A value on one config line: a line break inside it would start a new option (say a ProxyCommand) of its own. */
+const oneLine = (value: string): string => value.replace(/[\u0000-\u001f\u007f]+/g, " ").trim();
+
 /** A Host alias ssh accepts: one word without pattern characters. */
 function aliasOf(name: string, used: Set<string>): string {
-  let base = name.trim().replace(/[\s*?!,"'#\\]+/g, "-").replace(/^-+|-+$/g, "") || "host";
+  let base = oneLine(name).replace(/[\s*?!,"'#\\]+/g, "-").replace(/^-+|-+$/g, "") || "host";
   if (base.startsWith("-")) base = `h${base}`;
   let alias = base;
   for (let n = 2; used.has(alias); n++) alias = `${base}-${n}`;
@@ -77,12 +80,15 @@ export function writeSshConfig(hosts: readonly HostRecord[], credentials: Readon
     list.forEach((record, index) => {
       const alias = aliasOf(index === 0 ? host.name : `${host.name}-${record.label || index + 1}`, used);
       out.push(`Host ${alias}`);
-      const target = (record.host || host.address).trim();
+      const target = oneLine(record.host || host.address);
+      const user = oneLine(record.user ?? "");
+      const identity = oneLine(record.identityFile ?? "");
+      const jump = oneLine(record.jumpHost ?? "");
       if (target !== "") out.push(`    HostName ${sshWord(target)}`);
-      if (record.user) out.push(`    User ${sshWord(record.user)}`);
-      if (record.port && record.port !== 22) out.push(`    Port ${record.port}`);
-      if (record.auth === "key" && record.identityFile) out.push(`    IdentityFile ${sshWord(record.identityFile)}`);
-      if (record.jumpHost) out.push(`    ProxyJump ${sshWord(record.jumpHost)}`);
+      if (user) out.push(`    User ${sshWord(user)}`);
+      if (record.port && Number.isInteger(record.port) && record.port !== 22) out.push(`    Port ${record.port}`);
+      if (record.auth === "key" && identity) out.push(`    IdentityFile ${sshWord(identity)}`);
+      if (jump) out.push(`    ProxyJump ${sshWord(jump)}`);
       for (const line of (record.options ?? "").split("\n")) {
         const option = optionLine(line);
         if (option !== null) out.push(`    ${option}`);

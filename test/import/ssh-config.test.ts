@@ -165,6 +165,16 @@ describe("ssh config import, judged by ssh -G", () => {
     const again = await imported(exported);
     expect(again.hosts.map((h) => [h.name, h.address])).toEqual(preview.hosts.map((h) => [h.name, h.address]));
   });
+
+  it("writes a value with a line break in it as one value, never as an option of its own", () => {
+    const marker = path.join(dir, "ran");
+    const host = { ...parseImport({ name: "config", text: "Host evil\n" }).hosts[0]! };
+    const record = { host: "evil.example", user: `me\nProxyCommand touch ${marker}`, port: 22, auth: "agent" as const, options: "" };
+    const exported = write("exported_config", writeSshConfig([host], new Map([[host.id, { version: 1, logins: [], ssh: [record as SshRecord], notes: "", updatedAt: "" }]])));
+    const resolvedEvil = sshG(["-F", exported, "evil"]);
+    expect(resolvedEvil).not.toContain("proxycommand");
+    expect(resolvedEvil).toContain("hostname evil.example");
+  });
 });
 
 describe("the shell's side of an import", () => {
