@@ -93,9 +93,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     state.blobs[id] = base;
   }
 
-  /** Hashes of every piece this machine holds or agreed on, by the piece they belong to. */
+  /** Hashes of every piece this machine holds or agreed on, now or earlier, by the piece they belong to. */
   function ownersOf(local: readonly { id: string; hash: string }[]): Map<string, string> {
     const owners = new Map<string, string>();
+    for (const [id, hashes] of Object.entries(state.retired ?? {})) for (const hash of hashes) owners.set(hash, id);
     for (const [id, base] of Object.entries(state.blobs)) owners.set(base.hash, id);
     for (const blob of local) owners.set(blob.hash, blob.id);
     return owners;
