@@ -53,7 +53,7 @@ export function writeBookmarkFile(categories: readonly CategoryRecord[], bookmar
 }
 
 /** A value on one config line: a line break inside it would start a new option (say a ProxyCommand) of its own. */
-const oneLine = (value: string): string => value.replace(/[\u0000-\u001f\u007f]+/g, " ").trim();
+const oneLine = (value: string): string => value.replace(/\p{Cc}+/gu, " ").trim();
 
 /** A Host alias ssh accepts: one word without pattern characters. */
 function aliasOf(name: string, used: Set<string>): string {
