@@ -5,7 +5,7 @@ import { open as openFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { emptyVaultDocument } from "../vault/document";
-import { deriveVaultKey, newKdfParams, sealJson } from "../vault/envelope";
+import { deriveVaultKey, newKdfParams, openJson, sealJson } from "../vault/envelope";
 import { entryAddress, entryTitle, hostnameOf, isHostEntry, normaliseUrl } from "../vault/helpers";
 import { newBookmark, newCategory, newHost } from "../vault/records";
 import type { CategoryRecord, Entry, VaultDocument } from "../vault/types";
@@ -20,6 +20,7 @@ import { PIECE_KINDS, openBundle, writeBundleFile } from "../shell/storage/bundl
 import { folderHasVault } from "../shell/storage/folders";
 import { describeFsError } from "../shell/storage/fs-errors";
 import { vaultEntries } from "../shell/storage/layout";
+import { forgetSyncBase } from "../shell/sync/state-file";
 import { intOption, type ParsedArgs } from "./args";
 import { SPECS, type CliSpec } from "./specs";
 import { refuseWhileAppRuns } from "./busy";
@@ -337,13 +338,27 @@ const importCommand: Command = {
     const file = path.resolve(context.args.operands[0]!);
     try {
       const bundle = openBundle(await readBytes(file));
+      // A vault that opens is only replaced by one that is proved to open: a wrong password or a damaged bundle
+      // would otherwise leave nothing any known password opens.
+      if (folderHasVault(place.store.directory)) {
+        const password = await context.password().ask("Password of the vault in the bundle: ");
+        try {
+          await openJson(await deriveVaultKey(password, bundle.vault.kdf), bundle.vault);
+        } catch {
+          throw new CliFailure("That password does not open the vault in this bundle, or the bundle is damaged. Nothing was replaced.");
+        }
+      }
       mkdirSync(place.store.directory, { recursive: true, mode: 0o700 });
       await place.store.replaceWith(async (staged) => {
         await staged.writeVault(bundle.vault);
         for (const kind of PIECE_KINDS) for (const [id, envelope] of bundle.pieces(kind)) await staged.put(kind, id, envelope);
       });
+      // Another data set: the record of the last sync describes the one replaced, and kept it would turn every
+      // difference into a deletion on the server.
+      forgetSyncBase(place.userDataDir);
       context.err(`Imported ${bundle.entries} sealed files. Unlock with that vault's password.\n`);
     } catch (error) {
+      if (error instanceof CliFailure) throw error;
       if (error instanceof InvalidBundleError) throw new CliFailure(error.message);
       throw new CliFailure(describeFsError(error));
     }

@@ -96,8 +96,11 @@ export const SPECS = {
   import: {
     name: "import",
     usage: "import FILE [--replace]",
-    summary: "Replace the vault with a backup bundle, checked in full first, as the app's Import does. Needs no password.",
-    details: ["A vault already here is only replaced with --replace. Afterwards, unlock with the bundle's password."],
+    summary: "Replace the vault with a backup bundle, checked in full first, as the app's Import does.",
+    details: [
+      "A vault already here is only replaced with --replace, and only once the bundle's password (asked) opens the",
+      "vault in it. Afterwards, unlock with the bundle's password; the next sync shows differences as choices.",
+    ],
     options: { replace: "flag" },
     operands: { min: 1, max: 1 },
     unlocks: false,

@@ -282,6 +282,31 @@ describe("bundles and folders", () => {
     expect((await run(at(elsewhere, "search", "--json"), { password: PASSWORD })).code).toBe(0);
   });
 
+  it("replaces a vault only with a bundle its password opens, and forgets the sync base after", async () => {
+    const source = await cliVault("bundle-source");
+    const bundle = path.join(dir("bundle-good"), "backup.morvanevault");
+    expect((await run(at(source.userData, "export", bundle))).code).toBe(0);
+    const text = JSON.parse(readFileSync(bundle, "utf8")) as { vault: { ciphertext: string } };
+    const bytes = Buffer.from(text.vault.ciphertext, "base64");
+    bytes[4]! ^= 0x01;
+    const damaged = path.join(dir("bundle-damaged"), "damaged.morvanevault");
+    writeFileSync(damaged, JSON.stringify({ ...text, vault: { ...text.vault, ciphertext: bytes.toString("base64") } }));
+
+    const target = await cliVault("bundle-target");
+    writeFileSync(path.join(target.userData, "sync-state.json"), JSON.stringify({ generation: "g", blobs: { vault: { revision: 3, hash: "h" } }, lastSyncedAt: null }));
+    const refused = "That password does not open the vault in this bundle, or the bundle is damaged. Nothing was replaced.\n";
+    for (const [file, password] of [[damaged, PASSWORD], [bundle, "not the password"]] as const) {
+      expect(await run(at(target.userData, "import", file, "--replace"), { password })).toMatchObject({ code: 1, stderr: refused });
+    }
+    const still = await run(at(target.userData, "search", "--json"), { password: PASSWORD });
+    expect((JSON.parse(still.stdout) as Entry[]).map((e) => e.id)).toEqual([target.bookmark.id, target.host.id]);
+
+    expect((await run(at(target.userData, "import", bundle, "--replace"), { password: PASSWORD })).code).toBe(0);
+    const found = await run(at(target.userData, "search", "--json"), { password: PASSWORD });
+    expect((JSON.parse(found.stdout) as Entry[]).map((e) => e.id)).toEqual([source.bookmark.id, source.host.id]);
+    expect(JSON.parse(readFileSync(path.join(target.userData, "sync-state.json"), "utf8"))).toMatchObject({ generation: null, blobs: {} });
+  });
+
   it("makes a vault in the default user-data folder beside the app's own files, and nowhere that holds other files", async () => {
     const config = dir("xdg");
     const userData = path.join(config, "Morvane");

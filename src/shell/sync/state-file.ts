@@ -1,5 +1,5 @@
 // "sync-state.json": the record of what both sides agreed on at the last completed run.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "./atomic-file";
 import { emptySyncState, type SyncState } from "./types";
@@ -34,6 +34,11 @@ export function readSyncState(stateDir: string): SyncState {
     blobs: isRecord(blobs) ? Object.assign(Object.create(null) as SyncState["blobs"], blobs) : fresh.blobs,
     lastSyncedAt: typeof lastSyncedAt === "string" ? lastSyncedAt : fresh.lastSyncedAt,
   };
+}
+
+/** Drops the record of the last sync, where there is one, as a new data set needs; the app's engine does the same on reset. */
+export function forgetSyncBase(stateDir: string): void {
+  if (existsSync(path.join(stateDir, SYNC_STATE_FILE))) writeSyncState(stateDir, emptySyncState());
 }
 
 export function writeSyncState(stateDir: string, state: SyncState): void {
