@@ -136,8 +136,8 @@ export function createRequestHandler(options: Omit<BlobServerOptions, "cert" | "
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, context: { principal?: Principal }): Promise<void> {
-    const url = new URL(req.url ?? "/", "https://blob-server.invalid");
-    const path = url.pathname;
+    if (!URL.canParse(req.url ?? "/", "https://blob-server.invalid")) throw new HttpError(400, "The request target is not valid.");
+    const path = new URL(req.url ?? "/", "https://blob-server.invalid").pathname;
     if (path === "/healthz") {
       if (req.method !== "GET") throw new HttpError(405, "Method not allowed.");
       // Says only whether this process can serve; nothing about spaces, tokens or versions.
@@ -210,7 +210,8 @@ export function createRequestHandler(options: Omit<BlobServerOptions, "cert" | "
   const handler = ((req: IncomingMessage, res: ServerResponse): void => {
     const started = performance.now();
     const context: { principal?: Principal } = {};
-    const path = new URL(req.url ?? "/", "https://blob-server.invalid").pathname;
+    // Parsed for the log only; a target that is no URL at all is answered 400 by the route, never thrown here.
+    const path = URL.canParse(req.url ?? "/", "https://blob-server.invalid") ? new URL(req.url ?? "/", "https://blob-server.invalid").pathname : "";
     // Never the token, the query, the body or the blob's contents: the route kind, the outcome and who (by number).
     const finish = (level: LogEntry["level"], extra: Record<string, string | number> = {}) => {
       if (level === "info" && !options.logRequests) return;

@@ -2,6 +2,7 @@ import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import https from "node:https";
+import tls from "node:tls";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -367,6 +368,26 @@ describe("the server's limits and life cycle", () => {
     await stopped;
     expect(store.get("asset:late")).toBe('{"late":true}');
     store.close();
+  });
+
+  it("answers a request target that is no URL with 400 and keeps serving", async () => {
+    const store = sqlite();
+    const running = await serve(store);
+    const token = store.addToken("odd-target").token;
+    try {
+      const port = new URL(running.url).port;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = tls.connect({ host: "127.0.0.1", port: Number(port), ca: certificate.cert }, () => socket.write("GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"));
+        let text = "";
+        socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        socket.on("end", () => resolve(text));
+        socket.on("error", reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect((await rawGet(running.url, token, "/v1/manifest")).status).toBe(200);
+    } finally {
+      await running.stop();
+    }
   });
 
   it("logs each request as one JSON entry, without the token, the query or the body", async () => {
