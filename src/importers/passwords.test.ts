@@ -51,11 +51,12 @@ describe("password exports", () => {
     expect(p.credentials[p.bookmarks[0]!.id]!.logins[0]).toMatchObject({ username: "u", password: "p" });
   });
 
-  it("reads a Latin-1 file with a BOM-free header and CRLF, and a UTF-8 one with a BOM, to the same text", () => {
+  it("reads a Latin-1 file with CRLF, a UTF-8 one with a BOM and a UTF-16 one to the same text", () => {
     const text = "name,url,username,password\r\nCaf\u00e9,https://cafe.example/,Jos\u00e9,pa\u00df\r\n";
     const latin = Uint8Array.from(text, (c) => c.charCodeAt(0));
     const utf8 = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)]);
-    for (const bytes of [latin, utf8]) {
+    const utf16 = new Uint8Array([0xff, 0xfe, ...Array.from(text).flatMap((c) => [c.charCodeAt(0) & 0xff, c.charCodeAt(0) >> 8])]);
+    for (const bytes of [latin, utf8, utf16]) {
       const p = parse(decodeImportBytes(bytes));
       expect(p.bookmarks[0]?.title).toBe("Café");
       expect(p.credentials[p.bookmarks[0]!.id]!.logins[0]).toMatchObject({ username: "José", password: "paß" });
