@@ -227,6 +227,7 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
           onOpenBookmark={(b) => void vault.openBookmark(b)}
           onOpenHost={(h) => state.openSecrets(h)}
           onApplyToLibrary={state.applyQuery}
+          accounts={accounts.texts()}
         />
       </Show>
       <DeleteConfirmations state={state} />

@@ -23,6 +23,8 @@ export interface QuickFilterProps {
   onOpenHost: (host: HostRecord) => void;
   onApplyToLibrary: (text: string) => void;
   now?: () => number;
+  /** Login usernames and labels by entry id, so the palette finds entries by account as the library does. */
+  accounts?: ReadonlyMap<string, string>;
 }
 
 export function QuickFilter(props: QuickFilterProps) {
@@ -37,6 +39,7 @@ export function QuickFilter(props: QuickFilterProps) {
   const context = createMemo<QueryContext>(() => ({
     categoryPaths: buildCategoryPaths(props.categories),
     now: (props.now ?? Date.now)(),
+    accounts: props.accounts,
   }));
   const categoryNames = createMemo(() => new Map(props.categories.map((c) => [c.id, c.name])));
   const bookmarkTexts = createMemo(() => withTexts(props.bookmarks));

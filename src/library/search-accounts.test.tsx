@@ -38,4 +38,9 @@ it("finds an entry by its login's username once the index is built", async () =>
   await user.type(screen.getByRole("textbox", { name: "Search the vault" }), "hopper");
   expect(await screen.findByRole("article", { name: "Mail" })).toBeInTheDocument();
   expect(screen.queryByRole("article", { name: "News" })).toBeNull();
+
+  // The palette searches accounts too.
+  await user.keyboard("{Escape}{Control>}k{/Control}");
+  await user.type(screen.getByRole("textbox", { name: "Filter" }), "user:grace");
+  expect(screen.getByRole("option")).toHaveTextContent("Mail");
 });
