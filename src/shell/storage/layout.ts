@@ -18,3 +18,12 @@ export function entryPath(dir: string, id: string): string {
   if (!isValidPieceId(id)) throw new Error(`Rejected id: ${String(id)}`);
   return path.join(dir, `${id}${PIECE_SUFFIX}`);
 }
+
+// A piece, the copy of a damaged one, or an atomic write's temporary file: "{id}.json[.corrupt-{ms}|.{hex}.tmp]".
+const STORE_NAME = /^(.{1,64})\.json(?:\.corrupt-\d+|\.[0-9a-f]{12}\.tmp)?$/;
+
+/** True for a file name inside a piece folder that the store itself could have made. */
+export function isStoreMadeName(name: string): boolean {
+  const match = STORE_NAME.exec(name);
+  return match !== null && isValidPieceId(match[1]);
+}

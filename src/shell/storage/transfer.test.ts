@@ -91,6 +91,19 @@ describe("relocate", () => {
     expect(statSync(path.join(target, "secrets", "s0.json")).mode & 0o777).toBe(0o600);
   });
 
+  it("leaves the user's own files in the old folder's piece folders after a move", async () => {
+    const { store, userData, transfer } = setup();
+    await fillVault(store);
+    writeFileSync(path.join(userData, "files", "tax return.pdf"), "the user's");
+    mkdirSync(path.join(userData, "assets", "wallpapers"));
+    const target = dirs.make();
+    expect(await transfer.relocate(target, "move")).toMatchObject({ ok: true });
+    expect(existsSync(path.join(userData, "vault.json"))).toBe(false);
+    expect(readdirSync(path.join(userData, "files"))).toEqual(["tax return.pdf"]);
+    expect(readdirSync(path.join(userData, "assets"))).toEqual(["wallpapers"]);
+    expect(existsSync(path.join(userData, "secrets"))).toBe(false);
+  });
+
   it("refuses to move onto a vault, and to adopt a folder without one (creating it)", async () => {
     const { transfer, store, changes } = setup();
     await fillVault(store);

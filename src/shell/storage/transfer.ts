@@ -1,5 +1,5 @@
 // Where the vault lives and how it moves: relocating or adopting a vault folder, and exporting or importing a bundle file.
-import { cp, mkdir, open, rm } from "node:fs/promises";
+import { cp, mkdir, open, readdir, rm, rmdir } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { FolderChoice, LocationRecord, Outcome } from "../../host/interface";
@@ -11,7 +11,7 @@ import type { AppConfig } from "./config";
 import { exportDialog, folderDialog, importDialog, type DialogParent, type Dialogs } from "./dialogs";
 import { folderHasOtherFiles, folderHasVault, folderIsWritable } from "./folders";
 import { describeFsError } from "./fs-errors";
-import { VAULT_FILE, vaultEntries } from "./layout";
+import { VAULT_FILE, isStoreMadeName, vaultEntries } from "./layout";
 import { VaultDirectoryStore } from "./store";
 
 export type RelocateMode = "move" | "adopt";
@@ -34,9 +34,24 @@ export interface VaultTransferOptions {
   now?: () => Date;
 }
 
-/** Removes the vault's own entries from a folder, each with all its contents; anything else there stays. */
+/**
+ * Removes the vault's own files from a folder: vault.json and, in its piece folders, only names the store makes.
+ * A piece folder is removed once empty; one that still holds something of the user's stays with it.
+ */
 export async function clearVaultEntries(directory: string): Promise<void> {
-  for (const entry of vaultEntries) await rm(path.join(directory, entry), { recursive: true, force: true });
+  await rm(path.join(directory, VAULT_FILE), { force: true });
+  for (const entry of vaultEntries) {
+    if (entry === VAULT_FILE) continue;
+    const folder = path.join(directory, entry);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) if (isStoreMadeName(name)) await rm(path.join(folder, name), { force: true });
+    await rmdir(folder).catch(() => undefined);
+  }
 }
 
 export class VaultTransfer {
