@@ -30,7 +30,7 @@ import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./out
 import type { PasswordSource } from "./password";
 import { queryReadsAccounts, resolveEntry, searchEntries } from "./search";
 import { readAccountTexts } from "../entries/account-text";
-import { vaultPlace, type OpenedVault, type VaultPlace } from "./vault-file";
+import type { OpenedVault, VaultPlace } from "./vault-file";
 
 /** What a command is given besides its arguments: the process's streams and surroundings. */
 export interface CommandContext {
@@ -40,6 +40,8 @@ export interface CommandContext {
   err: (text: string) => void;
   /** Where the master password comes from: --password-fd or the terminal. */
   password: () => PasswordSource;
+  /** The user-data directory and vault folder, found as the app finds them. */
+  place: VaultPlace;
   /** The vault opened with the master password; asked for once, however often it is called. */
   openVault: () => Promise<OpenedVault>;
   /** The file this program runs from, for the clipboard helper. */
@@ -54,14 +56,6 @@ export interface Command {
 }
 
 const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
-
-function placeOf(context: CommandContext): VaultPlace {
-  return vaultPlace(context.args.values.get("user-data-dir"), context.env);
-}
-
-function unlocked(context: CommandContext, _place: VaultPlace): Promise<OpenedVault> {
-  return context.openVault();
-}
 
 /** The login names of every entry with credentials, which the window's search reads too; only opened when the query needs them. */
 async function accountsFor(vault: OpenedVault, query: string): Promise<ReadonlyMap<string, string> | undefined> {
@@ -83,7 +77,7 @@ async function resolved(context: CommandContext, vault: OpenedVault, name: strin
 const search: Command = {
   spec: SPECS["search"],
   async run(context) {
-    const vault = await unlocked(context, placeOf(context));
+    const vault = await context.openVault();
     const query = context.args.operands.join(" ");
     const result = searchEntries(vault.doc, query, context.now(), await accountsFor(vault, query));
     if (result.unknown.length > 0) context.err(`Ignoring ${result.unknown.join(", ")} — unknown filter.\n`);
@@ -97,7 +91,7 @@ const search: Command = {
 const show: Command = {
   spec: SPECS["show"],
   async run(context) {
-    const vault = await unlocked(context, placeOf(context));
+    const vault = await context.openVault();
     const entry = await resolved(context, vault, context.args.operands[0]!);
     const credentials = await vault.credentials(entry.id);
     const reveal = context.args.flags.has("reveal");
@@ -139,7 +133,7 @@ const copy: Command = {
     const field = (context.args.values.get("field") ?? "password") as CopyField;
     if (!FIELDS.includes(field)) throw usageFailure(`--field must be one of ${FIELDS.join(", ")}.`);
     const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
-    const vault = await unlocked(context, placeOf(context));
+    const vault = await context.openVault();
     const entry = await resolved(context, vault, context.args.operands[0]!);
     const credentials = await vault.credentials(entry.id);
     let text: string;
@@ -177,7 +171,7 @@ const otp: Command = {
   spec: SPECS["otp"],
   async run(context) {
     const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
-    const vault = await unlocked(context, placeOf(context));
+    const vault = await context.openVault();
     const entry = await resolved(context, vault, context.args.operands[0]!);
     const credentials = await vault.credentials(entry.id);
     const login = pick(credentials.logins, n, "login", (l) => l.totp !== null, "This entry has no one-time code.");
@@ -200,7 +194,7 @@ const ssh: Command = {
   spec: SPECS["ssh"],
   async run(context) {
     const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
-    const vault = await unlocked(context, placeOf(context));
+    const vault = await context.openVault();
     const entry = await resolved(context, vault, context.args.operands[0]!);
     const credentials = await vault.credentials(entry.id);
     const address = entryAddress(entry);
@@ -267,9 +261,9 @@ const add: Command = {
     if (kind !== "bookmark" && kind !== "host") throw usageFailure(`Usage: morvane ${add.spec.usage}`);
     if (kind === "bookmark" && context.args.values.has("name")) throw usageFailure("A bookmark takes --title, not --name.");
     if (kind === "host" && context.args.values.has("title")) throw usageFailure("A host takes --name, not --title.");
-    const place = placeOf(context);
+    const place = context.place;
     await refuseWhileAppRuns(place.userDataDir);
-    const vault = await unlocked(context, place);
+    const vault = await context.openVault();
     const filed = categoryAtPath(vault.doc, context.args.values.get("category") ?? "");
     let doc = filed.doc;
     const common = { tags: tagsOf(context.args), categoryId: filed.id };
@@ -304,7 +298,7 @@ const add: Command = {
 const exportCommand: Command = {
   spec: SPECS["export"],
   async run(context) {
-    const place = placeOf(context);
+    const place = context.place;
     const file = path.resolve(context.args.operands[0]!);
     try {
       const pieces = await place.store.readAll();
@@ -331,7 +325,7 @@ async function readBytes(file: string): Promise<Buffer> {
 const importCommand: Command = {
   spec: SPECS["import"],
   async run(context) {
-    const place = placeOf(context);
+    const place = context.place;
     await refuseWhileAppRuns(place.userDataDir);
     if (folderHasVault(place.store.directory) && !context.args.flags.has("replace"))
       throw new CliFailure(`There is already a vault in ${place.store.directory}. Importing replaces it: add --replace to go ahead.`);
@@ -381,7 +375,7 @@ const syncCommand: Command = {
     const takeRemote = context.args.flags.has("take-remote");
     const keepLocal = context.args.flags.has("keep-local");
     if (takeRemote && keepLocal) throw usageFailure("Choose one of --take-remote and --keep-local.");
-    const place = placeOf(context);
+    const place = context.place;
     await refuseWhileAppRuns(place.userDataDir);
     // Loaded here only: the keyring and the HTTP client are of no use to any other command.
     const { createSyncCredentialsStore, createSyncEngine, SyncMessages } = await import("../shell/sync/index");
@@ -421,7 +415,7 @@ const APP_OWN_FILES = new Set(["config.json", "instance.sock", "browser-profile"
 const init: Command = {
   spec: SPECS["init"],
   async run(context) {
-    const place = placeOf(context);
+    const place = context.place;
     const dir = place.store.directory;
     await refuseWhileAppRuns(place.userDataDir);
     if (folderHasVault(dir)) throw new CliFailure(`There is already a vault in ${dir}.`);

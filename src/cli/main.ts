@@ -112,6 +112,7 @@ async function main(argv: string[]): Promise<number> {
     out: (text) => void process.stdout.write(text),
     err: (text) => void process.stderr.write(text),
     password,
+    place,
     openVault: open,
     script,
     stdoutIsTerminal: process.stdout.isTTY === true,
