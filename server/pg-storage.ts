@@ -55,6 +55,11 @@ const MIGRATIONS: string[] = [
     last_used_at timestamptz
   );
   `,
+  `
+  -- A body of one chunk is kept in its blob row, so a small put is one statement.
+  ALTER TABLE blobs ADD COLUMN body bytea;
+  ALTER TABLE blobs ALTER COLUMN body SET STORAGE EXTERNAL;
+  `,
 ];
 
 // Any fixed number: it names the lock every starting process takes while it looks at the schema.
@@ -177,7 +182,7 @@ export async function openPostgresStorage(connectionString: string, options: Pos
       // The row and its first chunk in one statement; small blobs (nearly all of them) need nothing more.
       const row = (
         await query<{ body_id: string; size: number; first: Buffer | null }>(
-          "SELECT b.body_id, b.size, c.data AS first FROM blobs b LEFT JOIN chunks c ON c.body_id = b.body_id AND c.seq = 0 WHERE b.space_id = $1 AND b.id = $2",
+          "SELECT b.body_id, b.size, coalesce(b.body, c.data) AS first FROM blobs b LEFT JOIN chunks c ON c.body_id = b.body_id AND c.seq = 0 WHERE b.space_id = $1 AND b.id = $2",
           [spaceId, id],
         )
       ).rows[0];
@@ -212,29 +217,30 @@ export async function openPostgresStorage(connectionString: string, options: Pos
           }
           held = chunk;
         }
-        const last = held!;
+        // A body of one chunk (nearly every blob) goes into the row itself; a longer one's last chunk joins the others.
+        const inline = staged ? null : held!;
+        if (staged) await query("INSERT INTO chunks (body_id, seq, data) VALUES ($1, $2, $3)", [bodyId, seq, held]);
         deciding = true;
-        const outcome = await inTransaction(async (client): Promise<WriteOutcome> => {
-          // The decision is the one conditional statement below; the row lock makes a racing writer wait and then fail its condition.
-          const decided =
-            precondition.kind === "absent"
-              ? await client.query<{ revision: number; old_body: string | null }>(
-                  "INSERT INTO blobs (space_id, id, revision, hash, size, body_id) VALUES ($1, $2, nextval('revisions'), $3, $4, $5) ON CONFLICT (space_id, id) DO NOTHING RETURNING revision, NULL::text AS old_body",
-                  [spaceId, id, totals.hash, totals.size, bodyId],
-                )
-              : await client.query<{ revision: number; old_body: string | null }>(
-                  `UPDATE blobs AS b SET revision = nextval('revisions'), hash = $4, size = $5, body_id = $6
+        // The decision is this one conditional statement: the row lock makes a racing writer wait and then fail
+        // its condition. Replacing a body drops the old one's chunks in the same statement.
+        const decided =
+          precondition.kind === "absent"
+            ? await query<{ revision: number }>(
+                "INSERT INTO blobs (space_id, id, revision, hash, size, body_id, body) VALUES ($1, $2, nextval('revisions'), $3, $4, $5, $6) ON CONFLICT (space_id, id) DO NOTHING RETURNING revision",
+                [spaceId, id, totals.hash, totals.size, bodyId, inline],
+              )
+            : await query<{ revision: number }>(
+                `WITH won AS (
+                   UPDATE blobs AS b SET revision = nextval('revisions'), hash = $4, size = $5, body_id = $6, body = $7
                    FROM blobs AS old
                    WHERE b.space_id = $1 AND b.id = $2 AND b.revision = $3 AND old.space_id = b.space_id AND old.id = b.id
-                   RETURNING b.revision, old.body_id AS old_body`,
-                  [spaceId, id, precondition.revision, totals.hash, totals.size, bodyId],
-                );
-          const won = decided.rows[0];
-          if (!won) return { ok: false };
-          await client.query("INSERT INTO chunks (body_id, seq, data) VALUES ($1, $2, $3)", [bodyId, seq, last]);
-          if (won.old_body !== null) await client.query("DELETE FROM chunks WHERE body_id = $1", [won.old_body]);
-          return { ok: true, revision: won.revision };
-        });
+                   RETURNING b.revision, old.body_id AS old_body),
+                 dropped AS (DELETE FROM chunks WHERE body_id IN (SELECT old_body FROM won))
+                 SELECT revision FROM won`,
+                [spaceId, id, precondition.revision, totals.hash, totals.size, bodyId, inline],
+              );
+        const won = decided.rows[0];
+        const outcome: WriteOutcome = won ? { ok: true, revision: won.revision } : { ok: false };
         if (!outcome.ok && staged) await deleteChunks(bodyId);
         return outcome;
       } catch (error) {
