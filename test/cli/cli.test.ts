@@ -327,6 +327,21 @@ describe("bundles and folders", () => {
   });
 });
 
+describe("the vault folder", () => {
+  it("is the one the app's config names, as the app finds it", async () => {
+    const userData = dir("configured");
+    const elsewhere = path.join(dir("vault-folder"), "My vault");
+    writeFileSync(path.join(userData, "config.json"), JSON.stringify({ vaultDirectory: elsewhere }));
+    expect((await run(at(userData, "init"), { password: PASSWORD })).stderr).toBe(`Created a new vault in ${elsewhere}.\n`);
+    expect(existsSync(path.join(elsewhere, "vault.json"))).toBe(true);
+    expect(existsSync(path.join(userData, "vault.json"))).toBe(false);
+    expect((await run(at(userData, "add", "bookmark", "kept.example"), { password: PASSWORD })).code).toBe(0);
+    const found = JSON.parse((await run(at(userData, "search", "kept", "--json"), { password: PASSWORD })).stdout) as BookmarkRecord[];
+    expect(found.map((b) => b.url)).toEqual(["https://kept.example/"]);
+    expect(await run(at(dir("empty"), "search"), { password: PASSWORD })).toMatchObject({ code: 1, stderr: "There is no vault here yet. Create one with: morvane init\n" });
+  });
+});
+
 describe("morvane sync", () => {
   let server: ChildProcess;
   let serverUrl: string;
