@@ -1,5 +1,5 @@
 // Reading a file the user picked to import from another tool, together with the files its ssh Include lines reach, and writing exports 0600.
-import { lstat, open, readdir, stat, writeFile, chmod } from "node:fs/promises";
+import { chmod, open, readdir, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { ImportFile, Outcome } from "../host/interface";
@@ -116,8 +116,8 @@ export async function gatherImportFile(filePath: string, home: string): Promise<
     return { ok: false, error: `The file could not be read: ${error instanceof Error ? error.message : String(error)}` };
   }
   if (bytes === null) {
-    const info = await lstat(absolute).catch(() => null);
-    return { ok: false, error: info && !info.isFile() && !info.isSymbolicLink() ? "That is not a file." : TOO_LARGE_MESSAGE };
+    const info = await stat(absolute).catch(() => null);
+    return { ok: false, error: info && !info.isFile() ? "That is not a file." : TOO_LARGE_MESSAGE };
   }
   const related: Record<string, Uint8Array> = {};
   const seen = new Set<string>([absolute]);
