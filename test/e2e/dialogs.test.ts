@@ -70,6 +70,13 @@ describe("zenity dialogs", () => {
   }, 100_000);
 });
 
+describe("a dialog tool that cannot reach the display", () => {
+  it("is a failure with the tool's reason, never the user's cancel", async () => {
+    const blind = createNativeDialogs({ ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus", MORVANE_TEST_DIALOG_ANSWERS: "" });
+    await expect(blind.openFile(null, { title: "Import vault", filters: [] })).rejects.toThrow(/^The file dialog could not open on this display \(zenity: .*cannot open display/);
+  });
+});
+
 describe("desktop portal dialogs", () => {
   // The portal's FileChooser stands in for the user's answer; the shell's side of the protocol is real.
   let daemon: ChildProcess;

@@ -16,10 +16,21 @@ export const SCRIPTED_DIALOGS_ENV = "MORVANE_TEST_DIALOG_ANSWERS";
 
 const patterns = (f: FileFilter) => f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`));
 
+// GTK and Qt exit with 1, the same code as the user's cancel, when they cannot reach the display at all.
+const NO_DISPLAY = /cannot open display|could not connect to display/i;
+
+function refusedToStart(tool: string, r: { code: number | null; stderr: string }): Error | null {
+  if (r.code !== 1 || !NO_DISPLAY.test(r.stderr)) return null;
+  const line = r.stderr.split("\n").find((l) => NO_DISPLAY.test(l))?.trim() ?? "";
+  return new Error(`The file dialog could not open on this display (${tool}: ${line}).`);
+}
+
 function zenityDialogs(zenity: string, env: NodeJS.ProcessEnv): NativeDialogs {
   const home = env["HOME"] || os.homedir();
   const run = async (args: string[]): Promise<string | null> => {
     const r = await runTool(zenity, ["--file-selection", ...args], { env });
+    const broken = refusedToStart("zenity", r);
+    if (broken) throw broken;
     // 1 is the user's cancel; anything else but success is a broken dialog the caller should hear about.
     if (r.code === 1) return null;
     if (r.code !== 0) throw new Error(`The file dialog failed: ${r.stderr.trim() || `zenity exited with ${r.code}`}`);
@@ -38,6 +49,8 @@ function kdialogDialogs(kdialog: string, env: NodeJS.ProcessEnv): NativeDialogs 
   const home = env["HOME"] || os.homedir();
   const run = async (args: string[]): Promise<string | null> => {
     const r = await runTool(kdialog, args, { env });
+    const broken = refusedToStart("kdialog", r);
+    if (broken) throw broken;
     if (r.code === 1) return null;
     if (r.code !== 0) throw new Error(`The file dialog failed: ${r.stderr.trim() || `kdialog exited with ${r.code}`}`);
     const chosen = r.stdout.replace(/\r?\n$/, "");
