@@ -41,7 +41,9 @@ describe("an import session", () => {
     expect(db).toMatchObject({ name: "DB", secrets: { logins: 0, ssh: 1, hasNotes: false } });
     const envelope = host.control.stored.secrets.get(db!.id)!;
     expect(JSON.stringify(envelope)).not.toContain("sshpw");
-    expect(migrateCredentials(await vault.openSealed(envelope)).ssh[0]?.password).toBe("sshpw");
+    const opened = await vault.openSealed(envelope);
+    expect(migrateCredentials(opened).ssh[0]?.password).toBe("sshpw");
+    expect(opened).toMatchObject({ entryId: db!.id });
     const top = vault.rootCategories().find((c) => c.name === "keepassxc-export")!;
     expect(vault.pathTo(db!.categoryId!).map((c) => c.name)).toEqual(["keepassxc-export", "Work", "Servers"]);
 

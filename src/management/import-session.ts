@@ -1,5 +1,6 @@
 // One import from another tool's file: reading it, the preview the user judges, and writing it as sealed pieces and one save.
 import { createMemo, createSignal, type Accessor } from "solid-js";
+import { ENTRY_FIELD } from "../entries/credentials-service";
 import type { ImportFile, MorvaneHost } from "../host/interface";
 import { applyImport, decodeImportBytes, findDuplicates, ImportError, parseImport, planImport, type ImportPreview } from "../importers";
 import { messageOf } from "../vault/errors";
@@ -183,7 +184,8 @@ export function createImportSession({ host, vault }: ImportSessionDeps): ImportS
         step();
       });
       await eachAtMost(PIECES_AT_ONCE, plan.credentials, async ([entryId, document]) => {
-        await host.secrets.put(entryId, await vault.sealValue(document));
+        // Sealed naming its entry, as every stored credentials document is.
+        await host.secrets.put(entryId, await vault.sealValue({ ...document, [ENTRY_FIELD]: entryId }));
         stored.add(entryId);
         step();
       });
