@@ -104,6 +104,30 @@ describe("relocate", () => {
     expect(existsSync(path.join(userData, "secrets"))).toBe(false);
   });
 
+  it.each([
+    ["after the switch, by removing the old folder's vault", true],
+    ["before the switch, by removing the partial copy", false],
+  ])("finishes a move the shell did not live to end %s, so one vault is left and a move back works", async (_what, switched) => {
+    const { store, userData, config } = setup();
+    await fillVault(store);
+    const target = dirs.make();
+    // What a shell killed in the middle of a move leaves: the note, a copy in the new folder, perhaps the switch.
+    writeFileSync(path.join(userData, "move-pending.json"), JSON.stringify({ from: userData, to: target }));
+    mkdirSync(path.join(target, "assets"));
+    writeFileSync(path.join(target, "assets", "a0.json"), JSON.stringify(envelope("a0")));
+    if (switched) {
+      await fillVault(new VaultDirectoryStore(target));
+      config.setVaultDirectory(target);
+    }
+    const live = switched ? target : userData;
+    const gone = switched ? userData : target;
+    const transfer = new VaultTransfer({ config, store: new VaultDirectoryStore(live), dialogs: scriptedDialogs(), onStorageChanged: () => undefined });
+    expect(existsSync(path.join(userData, "move-pending.json"))).toBe(false);
+    expect(existsSync(path.join(live, "vault.json"))).toBe(true);
+    expect(["vault.json", "assets", "secrets", "files"].filter((entry) => existsSync(path.join(gone, entry)))).toEqual([]);
+    expect(await transfer.relocate(gone, "move")).toMatchObject({ ok: true });
+  });
+
   it("refuses to move onto a vault, and to adopt a folder without one (creating it)", async () => {
     const { transfer, store, changes } = setup();
     await fillVault(store);

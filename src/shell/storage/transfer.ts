@@ -1,10 +1,11 @@
 // Where the vault lives and how it moves: relocating or adopting a vault folder, and exporting or importing a bundle file.
-import { cp, mkdir, open, readdir, rm, rmdir } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { cp, mkdir, open } from "node:fs/promises";
+import { existsSync, readFileSync, readdirSync, rmSync, rmdirSync } from "node:fs";
 import path from "node:path";
 import type { FolderChoice, LocationRecord, Outcome } from "../../host/interface";
 import type { SealedEnvelope } from "../../vault/types";
 import { syncDirectory, syncTree } from "./atomic";
+import { writeAtomicSync } from "./atomic-sync";
 import { InvalidBundleError, bundleFileName } from "./bundle";
 import { PIECE_KINDS, openBundle, writeBundleFile } from "./bundle-file";
 import type { AppConfig } from "./config";
@@ -38,19 +39,35 @@ export interface VaultTransferOptions {
  * Removes the vault's own files from a folder: vault.json and, in its piece folders, only names the store makes.
  * A piece folder is removed once empty; one that still holds something of the user's stays with it.
  */
-export async function clearVaultEntries(directory: string): Promise<void> {
-  await rm(path.join(directory, VAULT_FILE), { force: true });
+export function clearVaultEntries(directory: string): void {
+  rmSync(path.join(directory, VAULT_FILE), { force: true });
   for (const entry of vaultEntries) {
     if (entry === VAULT_FILE) continue;
     const folder = path.join(directory, entry);
     let names: string[];
     try {
-      names = await readdir(folder);
+      names = readdirSync(folder);
     } catch {
       continue;
     }
-    for (const name of names) if (isStoreMadeName(name)) await rm(path.join(folder, name), { force: true });
-    await rmdir(folder).catch(() => undefined);
+    for (const name of names) if (isStoreMadeName(name)) rmSync(path.join(folder, name), { force: true });
+    try {
+      rmdirSync(folder);
+    } catch {
+      // Not empty: what is left is the user's.
+    }
+  }
+}
+
+/** The note of a move in progress, beside the app config: a move cut short is finished or undone at the next start. */
+export const MOVE_JOURNAL_FILE = "move-pending.json";
+
+function readMoveJournal(file: string): { from: string; to: string } | null {
+  try {
+    const value = JSON.parse(readFileSync(file, "utf8")) as { from?: unknown; to?: unknown };
+    return typeof value.from === "string" && typeof value.to === "string" ? { from: value.from, to: value.to } : null;
+  } catch {
+    return null;
   }
 }
 
@@ -69,6 +86,31 @@ export class VaultTransfer {
     this.onStorageChanged = options.onStorageChanged;
     this.onDataSetReplaced = options.onDataSetReplaced ?? (() => undefined);
     this.now = options.now ?? (() => new Date());
+    this.recoverInterruptedMove();
+  }
+
+  private get moveJournal(): string {
+    return path.join(this.config.userDataDir, MOVE_JOURNAL_FILE);
+  }
+
+  /**
+   * A move the shell did not live to finish: once the config names the new folder, the copy there is complete
+   * and the old folder's vault is removed; before that, the partial copy is removed from the new folder (which
+   * held no vault when the move began). Either way one vault is left, where the config says.
+   */
+  private recoverInterruptedMove(): void {
+    const pending = readMoveJournal(this.moveJournal);
+    if (pending === null) {
+      rmSync(this.moveJournal, { force: true });
+      return;
+    }
+    try {
+      const switched = path.resolve(this.config.vaultDirectory()) === path.resolve(pending.to);
+      clearVaultEntries(switched ? pending.from : pending.to);
+      rmSync(this.moveJournal, { force: true });
+    } catch {
+      // Tried again at the next start; the vault the config names is intact meanwhile.
+    }
   }
 
   get store(): VaultDirectoryStore {
@@ -106,7 +148,14 @@ export class VaultTransfer {
       if (mode === "move") {
         if (folderHasVault(target))
           return { ok: false, error: "There is already a vault there. Choose to open it instead of moving onto it." };
-        await copyVault(source, target);
+        writeAtomicSync(this.moveJournal, JSON.stringify({ from: source, to: target }));
+        try {
+          await copyVault(source, target);
+        } catch (error) {
+          // The config still names the old folder: the partial copy goes, and with it the note of the move.
+          this.recoverInterruptedMove();
+          throw error;
+        }
       } else if (mode === "adopt") {
         if (!folderHasVault(target)) return { ok: false, error: "There is no vault in that folder." };
         this.onDataSetReplaced();
@@ -114,7 +163,7 @@ export class VaultTransfer {
       this.config.setVaultDirectory(target);
       this.current = new VaultDirectoryStore(target);
       this.onStorageChanged(this.current);
-      if (mode === "move") await clearVaultEntries(source);
+      if (mode === "move") this.recoverInterruptedMove();
       return { ok: true, location: this.location() };
     } catch (error) {
       return { ok: false, error: describeFsError(error) };
