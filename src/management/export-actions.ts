@@ -1,5 +1,6 @@
 // Exporting the vault's entries to the open formats other tools read, each written through the save dialog.
 import { migrateCredentials, type CredentialsDocument } from "../entries/credentials";
+import { ENTRY_FIELD, MISPLACED_PIECE } from "../entries/credentials-service";
 import type { MorvaneHost } from "../host/interface";
 import { writeBookmarkFile, writeLoginsCsv, writeSshConfig } from "../importers";
 import type { VaultService } from "../vault/session-types";
@@ -17,7 +18,12 @@ async function credentialsOf(deps: ExportDeps, ids: readonly string[]): Promise<
   const found = new Map<string, CredentialsDocument>();
   for (const id of ids) {
     const envelope = await deps.host.secrets.get(id);
-    if (envelope !== null) found.set(id, migrateCredentials(await deps.vault.openSealed(envelope)));
+    if (envelope === null) continue;
+    const opened = await deps.vault.openSealed(envelope);
+    // A piece sealed for another entry is not written out as this one's; the export stops and says why.
+    const named = typeof opened === "object" && opened !== null ? (opened as Record<string, unknown>)[ENTRY_FIELD] : undefined;
+    if (typeof named === "string" && named !== id) throw new Error(MISPLACED_PIECE);
+    found.set(id, migrateCredentials(opened));
   }
   return found;
 }
