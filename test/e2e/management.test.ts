@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
 import { buildApp, processesMentioning, readFilesUnder, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
-import { bodyText, byName, click, createVault, lockNow, openSettings, openView, unlock, waitForText } from "./app-driver";
+import { bodyText, byName, click, createVault, lockNow, openSettings, openView, typeInto, unlock, waitForText } from "./app-driver";
 import { openEverything, seedVault } from "./seed";
 
 const CANARY = `canary-${Math.random().toString(36).slice(2)}-zk`;
@@ -162,8 +162,8 @@ describe("vault management in the desktop app", () => {
     const damaged = path.join(work, "damaged.morvanevault");
     writeFileSync(damaged, readFileSync(bundle, "utf8").slice(0, 200));
     answer(answers, damaged);
+    // A file that is no bundle is refused as it is read, before any password is asked.
     await click(second.page, "Import…");
-    await click(second.page, "Choose a file and replace");
     await waitFor("the refusal", async () => (await second.page.$$(".mv-error")).length > 0);
     expect((await bodyText(second.page)).includes("Imported")).toBe(false);
     // Still the vault it was: unlocked, under its own password.
@@ -171,7 +171,8 @@ describe("vault management in the desktop app", () => {
 
     answer(answers, bundle);
     await click(second.page, "Import…");
-    await click(second.page, "Choose a file and replace");
+    await typeInto(second.page, "Password of the imported vault", OLD);
+    await click(second.page, "Replace this vault");
     await waitFor("the lock after importing", async () => (await second.page.$("::-p-aria(Unlock)")) !== null, 30000);
     expect(await unlock(second.page, NEW)).toBe(false);
     expect(await unlock(second.page, OLD)).toBe(true);
