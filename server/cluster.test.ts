@@ -24,8 +24,8 @@ interface ServerProcess {
   child: ChildProcess;
   alive: boolean;
 }
-async function startProcess(): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve", "--database", url, "--cert", certificate.certFile, "--key", certificate.keyFile, "--port", "0"], {
+async function startProcess(database = url): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve", "--database", database, "--cert", certificate.certFile, "--key", certificate.keyFile, "--port", "0"], {
     cwd: root,
     stdio: ["ignore", "pipe", "ignore"],
   });
@@ -58,16 +58,20 @@ afterAll(async () => {
 type Outcome = { blob: string; expected: string; body: string } & ({ status: 200; revision: number } | { status: 409 } | { status: "unknown" });
 
 describe("two server processes on one PostgreSQL database", () => {
-  it("revoke a token through one and both refuse it from the next request", async () => {
-    const [a, b] = [await startProcess(), await startProcess()];
+  it("start at once on an empty database, and refuse a token revoked through either from the next request", async () => {
+    // Both make the schema at the same moment; the migration lock lets one do it and the other find it done.
+    const empty = await cluster.createDatabase("empty");
+    const [a, b] = await Promise.all([startProcess(empty), startProcess(empty)]);
+    const fresh = await openPostgresStorage(empty);
     const client = createHttpsClient({ ca: certificate.cert });
     try {
-      const { token } = await storage.createToken("short-lived", "revoking");
+      const { token } = await fresh.createToken("short-lived", "revoking");
       const status = async (p: ServerProcess) => (await client({ method: "GET", url: `${p.base}/v1/manifest`, headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(20_000) })).status;
       expect([await status(a), await status(b)]).toEqual([200, 200]);
-      await storage.revoke("short-lived");
+      await fresh.revoke("short-lived");
       expect([await status(a), await status(b)]).toEqual([403, 403]);
     } finally {
+      await fresh.close();
       client.close();
       for (const p of [a, b]) p.child.kill("SIGTERM");
     }
