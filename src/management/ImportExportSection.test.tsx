@@ -26,6 +26,18 @@ describe("ImportExportSection", () => {
     expect(await screen.findByText("Saved to /downloads/logins.csv")).toBeInTheDocument();
   });
 
+  it("stops a logins export at credentials sealed for another entry, writing nothing", async () => {
+    const user = userEvent.setup();
+    const { host, vault } = await renderWithVault(() => <ImportExportSection />);
+    const bookmark = vault.addBookmark({ url: "https://mail.example/", title: "Mail" })!;
+    await host.secrets.put(bookmark.id, await vault.sealValue({ entryId: "someone-else", logins: [], ssh: [], notes: "theirs" }));
+    vault.setSecretSummary(bookmark.id, { logins: 1, ssh: 0, hasNotes: true });
+    await user.click(screen.getByRole("button", { name: "Export logins…" }));
+    await user.click(screen.getByRole("button", { name: "Export unencrypted" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent(/belongs to another entry/);
+    expect(host.control.exported).toEqual([]);
+  });
+
   it("exports bookmarks at once, and says nothing when the save dialog is cancelled", async () => {
     const user = userEvent.setup();
     const { host, vault } = await renderWithVault(() => <ImportExportSection />);
