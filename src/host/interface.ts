@@ -152,6 +152,11 @@ export interface SyncGroup {
   config(): Promise<SyncStatus>;
   configure(url: string | null, token: string | null): Promise<Outcome>;
   run(resolutions?: SyncResolutions | null): Promise<SyncResult>;
+  /**
+   * The server's current envelope of a piece in conflict and the one both sides last agreed on (null when none is
+   * kept: only the vault document's is), so the window can open both with the key and merge; nothing is stored.
+   */
+  versions(blobId: string): Promise<Outcome<{ remote: SealedEnvelope; base: SealedEnvelope | null }>>;
   forget(): Promise<void>;
 }
 

@@ -10,7 +10,7 @@ export const HOST_OPERATIONS = {
   files: ["put", "get", "remove", "saveAs", "readImport", "saveExport"],
   metadata: ["scrape"],
   clipboard: ["copy", "clear"],
-  sync: ["config", "configure", "run", "forget"],
+  sync: ["config", "configure", "run", "versions", "forget"],
   shell: ["openExternal"],
   window: [],
 } as const satisfies RequestOps;

@@ -191,6 +191,7 @@ describe("refusals and fixed answers", () => {
       conflicts: [],
       error: "Sync needs the desktop app.",
     });
+    expect(await host.sync.versions("vault")).toEqual({ ok: false, error: "Sync needs the desktop app." });
     await expect(host.sync.forget()).resolves.toBeUndefined();
     expect([host.platform, host.version]).toEqual(["browser", "dev"]);
   });

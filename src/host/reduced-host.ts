@@ -230,6 +230,7 @@ export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
       config: () => Promise.resolve({ url: null, hasToken: false, tokenEncrypted: false, lastSyncedAt: null }),
       configure: () => Promise.resolve({ ok: false, error: REFUSALS.sync }),
       run: () => Promise.resolve(syncRefusal()),
+      versions: () => Promise.resolve({ ok: false, error: REFUSALS.sync }),
       forget: () => Promise.resolve(),
     },
     shell: {

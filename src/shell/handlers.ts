@@ -7,7 +7,7 @@ type Pick2<K extends keyof HostHandlers> = Pick<HostHandlers, K>;
 
 export type { StorageHandlers } from "./storage";
 
-export type SyncOperations = Pick2<"sync.config" | "sync.configure" | "sync.run" | "sync.forget">;
+export type SyncOperations = Pick2<"sync.config" | "sync.configure" | "sync.run" | "sync.versions" | "sync.forget">;
 
 export type Scraper = (url: string, options: ScrapeOptions) => Promise<ScrapeResult>;
 
@@ -31,6 +31,7 @@ export const syncNotAvailable: SyncOperations = {
   "sync.configure": () => Promise.resolve({ ok: false, error: SYNC_NOT_AVAILABLE }),
   "sync.run": () =>
     Promise.resolve<SyncResult>({ ok: false, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [], error: SYNC_NOT_AVAILABLE }),
+  "sync.versions": () => Promise.resolve({ ok: false, error: SYNC_NOT_AVAILABLE }),
   "sync.forget": () => Promise.resolve(),
 };
 
@@ -96,6 +97,7 @@ export function createHostHandlers(deps: ShellHandlerDeps): HostHandlers {
     "sync.config": () => sync["sync.config"](),
     "sync.configure": (url, token) => sync["sync.configure"](url, token),
     "sync.run": (resolutions) => sync["sync.run"](resolutions),
+    "sync.versions": async (blobId) => sync["sync.versions"](text(blobId, "blob id", 4096)),
     "sync.forget": () => sync["sync.forget"](),
 
     "shell.openExternal": async (url) => deps.openExternal(text(url, "address", 64 * 1024)),

@@ -36,7 +36,7 @@ export function storeHost(store: VaultDirectoryStore): MorvaneHost {
     files: { put: (i, e) => store.putFile(i, e), get: (i) => store.getFile(i), remove: (i) => store.removeFile(i), saveAs: refuse, readImport: refuse, saveExport: refuse },
     metadata: { scrape: refuse },
     clipboard: { copy: refuse, clear: refuse },
-    sync: { config: refuse, configure: refuse, run: refuse, forget: refuse },
+    sync: { config: refuse, configure: refuse, run: refuse, versions: refuse, forget: refuse },
     shell: { openExternal: refuse },
     window: { onSuspend: () => () => {} },
   };

@@ -7,6 +7,7 @@ import { pieceHash, readLocalBlobs, readPiece, removePiece, storePiece, type Syn
 import { SyncMessages } from "./messages";
 import { detectRollback, planSync, resolveConflicts } from "./plan";
 import { connectBlobServer, REQUEST_DEADLINE_MS, type BlobServer } from "./remote";
+import { readVaultBase, removeVaultBase, writeVaultBase } from "./base-file";
 import { readSyncState, writeSyncState } from "./state-file";
 import { emptySyncState, type ConflictAction, type SyncAction, type SyncPlan, type SyncResolutions, type SyncResult, type SyncState, type SyncTarget } from "./types";
 
@@ -31,8 +32,15 @@ export interface SyncEngineOptions {
   holdDocumentWrites?: () => Promise<() => void>;
 }
 
+export type PieceVersions = { ok: true; remote: unknown; base: unknown } | { ok: false; error: string };
+
 export interface SyncEngine {
   sync(target: SyncTarget, resolutions?: SyncResolutions): Promise<SyncResult>;
+  /**
+   * The server's current envelope of a piece and the one both sides last agreed on (kept for the vault document
+   * only), for the window to merge; the shell opens neither.
+   */
+  versions(target: SyncTarget, blobId: string): Promise<PieceVersions>;
   check(target: SyncTarget): Promise<{ ok: true } | { ok: false; error: string }>;
   reset(): void;
   setStorage(store: SyncStore): void;
@@ -77,6 +85,21 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const deadlineMs = options.requestDeadlineMs ?? REQUEST_DEADLINE_MS;
   const now = options.now ?? (() => new Date());
   let state: SyncState = readSyncState(stateDir);
+  // The vault document as last agreed, and whether that one is already on disk beside the state.
+  let vaultBase: unknown = readVaultBase(stateDir, state);
+  let vaultBaseStored = true;
+
+  /** Writes the base before the state that agrees on it; see readVaultBase for why that order suffices. */
+  function record(): void {
+    if (!vaultBaseStored && vaultBase !== null) writeVaultBase(stateDir, vaultBase);
+    vaultBaseStored = true;
+    writeSyncState(stateDir, state);
+  }
+  function keepVaultBase(id: string, envelope: unknown): void {
+    if (id !== "vault") return;
+    vaultBase = envelope;
+    vaultBaseStored = false;
+  }
   const localChanged = options.onLocalChange ?? (() => undefined);
   const holdDocumentWrites = options.holdDocumentWrites ?? (() => Promise.resolve(() => undefined));
 
@@ -137,6 +160,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           release();
         }
         agree(action.id, { revision: action.revision, hash: received });
+        keepVaultBase(action.id, value);
         tally.pulled++;
         return;
       }
@@ -147,6 +171,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         const text = JSON.stringify(piece);
         const revision = await server.putBlob(action.id, text, action.expectedRevision);
         agree(action.id, { revision, hash: hashText(text) });
+        keepVaultBase(action.id, piece);
         tally.pushed++;
         return;
       }
@@ -193,6 +218,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (plan.generationChanged) {
       // The old base describes another data set; kept, its revisions would later read as a rollback of the new one.
       state = { ...state, blobs: {}, retired: {} };
+      vaultBase = null;
     }
 
     const actions = heldWhileDocumentUndecided(plan, resolutions, [
@@ -216,14 +242,14 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       // would read those pieces as edits or deletions of this machine.
       if (tally.pulled + tally.pushed + tally.deletedLocal + tally.deletedRemote > 0) {
         state = { ...state, generation: manifest.generation };
-        writeSyncState(stateDir, state);
+        record();
       }
     }
 
     const left = plan.conflicts.filter((c) => !Object.prototype.hasOwnProperty.call(resolutions, c.id));
     const conflicts = [...left, ...tally.lateConflicts].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     state = { ...state, generation: manifest.generation, lastSyncedAt: now().toISOString() };
-    writeSyncState(stateDir, state);
+    record();
     return { ...countsOf(tally), ok: conflicts.length === 0, conflicts };
   }
 
@@ -245,8 +271,25 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         return { ok: false, error: describeSyncError(error) };
       }
     },
+    async versions(target, blobId) {
+      try {
+        const server = connectBlobServer(target, http, deadlineMs);
+        const remote = await server.fetchBlob(blobId);
+        // The same checks as a pull: another piece's envelope or an earlier copy of this one is the server lying.
+        const received = blobHash(remote);
+        const owner = ownersOf(await readLocalBlobs(store)).get(received);
+        if (owner !== undefined && owner !== blobId) throw new Error(SyncMessages.misplacedPiece(blobId));
+        if (state.retired?.[blobId]?.includes(received)) throw new Error(SyncMessages.replayedPiece(blobId));
+        return { ok: true, remote, base: blobId === "vault" ? vaultBase : null };
+      } catch (error) {
+        return { ok: false, error: describeSyncError(error) };
+      }
+    },
     reset() {
       state = emptySyncState();
+      vaultBase = null;
+      vaultBaseStored = true;
+      removeVaultBase(stateDir);
       writeSyncState(stateDir, state);
     },
     setStorage(next) {

@@ -1,11 +1,12 @@
 // The shell's four sync operations: they join the stored credentials, the sync engine and the vault store in use.
 import type { HostHandlers, SyncResolutions, SyncResult } from "../../host/interface";
+import type { SealedEnvelope } from "../../vault/types";
 import type { SyncCredentialsStore } from "./credentials";
 import type { SyncEngine } from "./engine";
 import type { SyncStore } from "./local-pieces";
 import { SyncMessages } from "./messages";
 
-export type SyncHandlers = Pick<HostHandlers, "sync.config" | "sync.configure" | "sync.run" | "sync.forget">;
+export type SyncHandlers = Pick<HostHandlers, "sync.config" | "sync.configure" | "sync.run" | "sync.versions" | "sync.forget">;
 
 export interface SyncHandlerDeps {
   credentials: SyncCredentialsStore;
@@ -75,7 +76,19 @@ export function createSyncHandlers(deps: SyncHandlerDeps): SyncHandlers {
       return run;
     },
 
-    async "sync.forget"() {
+    async "sync.versions"(blobId) {
+      if (typeof blobId !== "string") throw new TypeError("The piece must be named by its blob id.");
+      const stored = credentials.read();
+      if (!stored.url || !stored.token) return { ok: false, error: SyncMessages.notSetUp };
+      // Behind any run under way, so the base handed out is the one that run leaves.
+      const asked = running.then(() => engine.versions({ url: stored.url!, token: stored.token! }, blobId));
+      running = asked.catch(() => undefined);
+      const found = await asked;
+      if (!found.ok) return found;
+      return { ok: true, remote: found.remote as SealedEnvelope, base: (found.base ?? null) as SealedEnvelope | null };
+    },
+
+        async "sync.forget"() {
       engine.reset();
     },
   };

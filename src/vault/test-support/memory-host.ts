@@ -76,6 +76,8 @@ export interface MemoryHostControl {
   scrape: (url: string, options: ScrapeOptions) => Promise<ScrapeResult> | ScrapeResult;
   /** The answer of `sync.run`. */
   syncRun: (resolutions: SyncResolutions | null | undefined) => Promise<SyncResult> | SyncResult;
+  /** The answer of `sync.versions`. Default: not set up. */
+  syncVersions: (blobId: string) => Outcome<{ remote: SealedEnvelope; base: SealedEnvelope | null }>;
   /** The answers of relocate/exportBundle/readBundle/importBundle. Default: cancelled. */
   relocate: (directory: string, mode: "move" | "adopt") => Outcome<{ location: LocationRecord }>;
   exportBundle: () => Outcome<{ path: string; entries: number }>;
@@ -160,6 +162,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     folderChoice: null,
     scrape: () => ({ ok: false, error: "Page details are not available in tests." }),
     syncRun: () => ({ ok: false, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [], error: "No sync server is set up." }),
+    syncVersions: () => ({ ok: false, error: "No sync server is set up." }),
     relocate: () => ({ ok: false, cancelled: true }),
     exportBundle: () => ({ ok: false, cancelled: true }),
     readBundle: () => ({ ok: false, cancelled: true }),
@@ -350,6 +353,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
           return { ok: true };
         }),
       run: (resolutions) => run("sync.run", [resolutions], () => control.syncRun(resolutions)),
+      versions: (blobId) => run("sync.versions", [blobId], () => control.syncVersions(blobId)),
       forget: () =>
         run("sync.forget", [], () => {
           control.syncStatus = { url: null, hasToken: false, tokenEncrypted: false, lastSyncedAt: null };

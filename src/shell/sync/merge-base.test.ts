@@ -1,0 +1,82 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SYNC_BASE_FILE } from "./base-file";
+import { envelope, makeMachine, startServer, type Machine, type RunningServer } from "./test-support/machines";
+import { makeCertificate, removeCertificate, type TestCertificate } from "./test-support/tls";
+import type { SyncTarget } from "./types";
+
+let certificate: TestCertificate;
+let server: RunningServer;
+const machines: Machine[] = [];
+beforeAll(() => {
+  certificate = makeCertificate();
+});
+afterAll(() => removeCertificate(certificate));
+afterEach(async () => {
+  for (const m of machines.splice(0)) m.cleanup();
+  await server?.stop().catch(() => undefined);
+});
+
+async function twoMachines(): Promise<[Machine, Machine]> {
+  server = await startServer(certificate);
+  const pair: [Machine, Machine] = [makeMachine(certificate, "a"), makeMachine(certificate, "b")];
+  machines.push(...pair);
+  return pair;
+}
+const target = (): SyncTarget => ({ url: server.url, token: server.token });
+
+describe("the merge base of the vault document", () => {
+  it("is what both sides last agreed on, survives a restart, and comes with the server's copy of a conflict", async () => {
+    const [a, b] = await twoMachines();
+    await a.store.writeVault(envelope("v1"));
+    expect((await a.engine.sync(target())).pushed).toBe(1);
+    expect((await b.engine.sync(target())).pulled).toBe(1);
+    // Both edit between syncs: A lands first, B is in conflict.
+    await a.store.writeVault(envelope("v2-a"));
+    await b.store.writeVault(envelope("v2-b"));
+    await a.engine.sync(target());
+    expect((await b.engine.sync(target())).conflicts).toEqual([{ type: "conflict", id: "vault", reason: "both-edited" }]);
+
+    b.restart();
+    const versions = await b.engine.versions(target(), "vault");
+    expect(versions).toEqual({ ok: true, remote: envelope("v2-a"), base: envelope("v1") });
+    // A's base moved with its push.
+    expect(await a.engine.versions(target(), "vault")).toMatchObject({ base: envelope("v2-a") });
+    // Other pieces keep no base.
+    await a.store.putAsset("0a0a0a0a-0000-4000-8000-000000000001", envelope("asset"));
+    await a.engine.sync(target());
+    expect(await a.engine.versions(target(), "asset:0a0a0a0a-0000-4000-8000-000000000001")).toEqual({ ok: true, remote: envelope("asset"), base: null });
+  });
+
+  it("is no base once the state was reset, or when the file does not match the agreed hash", async () => {
+    const [a] = await twoMachines();
+    await a.store.writeVault(envelope("v1"));
+    await a.engine.sync(target());
+    // A crash between the two writes, or another program's hand, leaves a file the state does not agree on.
+    writeFileSync(path.join(a.stateDir, SYNC_BASE_FILE), JSON.stringify(envelope("other")));
+    a.restart();
+    expect(await a.engine.versions(target(), "vault")).toMatchObject({ ok: true, base: null });
+
+    await a.engine.sync(target(), { vault: "keep-local" });
+    await a.store.writeVault(envelope("v2"));
+    await a.engine.sync(target());
+    expect(await a.engine.versions(target(), "vault")).toMatchObject({ base: envelope("v2") });
+    a.engine.reset();
+    expect(await a.engine.versions(target(), "vault")).toMatchObject({ ok: true, base: null });
+    a.restart();
+    expect(await a.engine.versions(target(), "vault")).toMatchObject({ ok: true, base: null });
+  });
+
+  it("refuses the server's copy when it is an earlier one of the document", async () => {
+    const [a, b] = await twoMachines();
+    await a.store.writeVault(envelope("v1"));
+    await a.engine.sync(target());
+    await a.store.writeVault(envelope("v2"));
+    await a.engine.sync(target());
+    // B pushes A's first document again as a new revision, as a replaying server would serve it.
+    await b.store.writeVault(envelope("v1"));
+    await b.engine.sync(target(), { vault: "keep-local" });
+    expect(await a.engine.versions(target(), "vault")).toEqual({ ok: false, error: "The server sent an older copy of vault as if it were new; it was not stored." });
+  });
+});
