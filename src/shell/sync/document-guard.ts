@@ -4,7 +4,9 @@ import type { StorageHandlers } from "../storage";
 export class StaleDocumentError extends Error {
   override readonly name = "StaleDocumentError";
   constructor() {
-    super("The vault on disk changed while it was open (by sync or an import), so this change was not saved. Lock and unlock to open the current vault.");
+    super(
+      "The vault on disk was replaced while it was open (by a sync or an import), so the latest change was not saved. The next unlock opens the vault as it is now.",
+    );
   }
 }
 
