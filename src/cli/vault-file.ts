@@ -73,10 +73,6 @@ async function readHead(file: string): Promise<string> {
 const sameKdf = (a: KdfParams, b: KdfParams) => a.name === b.name && a.hash === b.hash && a.iterations === b.iterations && a.salt === b.salt;
 
 /**
- * Opens the vault; a password that does not open it ends the command with exit code 3. The rounds start as soon as
- * the parameters are read from the head of the file, and the whole file is read and decoded while they run.
- */
-/**
  * Every sealed credentials piece of the vault, read (not opened) in one go. Synchronous on purpose: it runs while
  * the key is derived on another thread, when this one would otherwise wait, and one read call per file is far
  * cheaper than the four of the promise API. A piece that is not JSON is left to the store to read and report.
@@ -110,6 +106,10 @@ export interface OpenOptions {
   prefetchSecrets?: boolean;
 }
 
+/**
+ * Opens the vault; a password that does not open it ends the command with exit code 3. The rounds start as soon as
+ * the parameters are read from the head of the file, and the whole file is read and decoded while they run.
+ */
 export async function openVault(place: VaultPlace, password: string, options: OpenOptions = {}): Promise<OpenedVault> {
   let early: KdfParams | null = null;
   try {
