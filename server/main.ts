@@ -28,8 +28,9 @@ function fail(message: string): never {
 const logLine = (entry: LogEntry) => process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), ...entry })}\n`);
 
 async function openStorage(values: { data?: string; database?: string }): Promise<Storage> {
-  const url = values.database ?? process.env["MORVANE_DATABASE_URL"];
-  if (url && values.data) fail("Give either --data DIR (SQLite) or --database URL (PostgreSQL), not both.");
+  if (values.database && values.data) fail("Give either --data DIR (SQLite) or --database URL (PostgreSQL), not both.");
+  // What the command line names wins over the environment, so --data still works where the variable is set.
+  const url = values.data ? undefined : (values.database ?? process.env["MORVANE_DATABASE_URL"]);
   if (url) {
     if (!/^postgres(ql)?:\/\//.test(url)) fail("--database must be a postgres:// or postgresql:// address.");
     return openPostgresStorage(url, { onIdleError: (message) => logLine({ level: "warn", event: "database", message }) });
