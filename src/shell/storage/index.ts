@@ -40,10 +40,9 @@ export {
 } from "./handlers";
 export { ASSETS_DIR, FILES_DIR, SECRETS_DIR, VAULT_FILE, entryPath, vaultEntries } from "./layout";
 export type { PieceKind, PieceMap, StagedVault, VaultContents } from "./staging";
-export { SealedFileUnreadableError, VaultDirectoryStore, listPieces, prune, put, readSealed } from "./store";
+export { SealedFileUnreadableError, VaultDirectoryStore, clearVaultEntries, listPieces, prune, put, readSealed } from "./store";
 export {
   VaultTransfer,
-  clearVaultEntries,
   type RelocateMode,
   type RelocateOutcome,
   type TransferOutcome,

@@ -1,12 +1,12 @@
 // Whole-vault replacement that cannot leave half a vault: the new entries are staged and synced, then swapped in under a journal that a crash can resume or undo.
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { lstat, mkdir, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { SealedEnvelope } from "../../vault/types";
 import { OWNER_ONLY, syncDirectory, writeNewFile } from "./atomic";
 import { compactJsonBytes } from "./json-text";
-import { ASSETS_DIR, FILES_DIR, SECRETS_DIR, VAULT_FILE, entryPath, vaultEntries } from "./layout";
+import { ASSETS_DIR, FILES_DIR, SECRETS_DIR, VAULT_FILE, entryPath, isStoreMadeName, vaultEntries } from "./layout";
 
 export type PieceMap = ReadonlyMap<string, SealedEnvelope>;
 
@@ -143,8 +143,31 @@ function rollBack(root: string, stage: string): void {
   }
 }
 
+/**
+ * Files of the user's own that lay in a replaced piece folder go back into the folder now standing at its name:
+ * a replacement swaps the vault's pieces, never anything else of a folder the user chose.
+ */
+function returnUserFiles(root: string, stage: string): void {
+  for (const entry of vaultEntries) {
+    if (entry === VAULT_FILE) continue;
+    const aside = path.join(stage, OLD, entry);
+    let names: string[];
+    try {
+      names = readdirSync(aside);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (isStoreMadeName(name) || existsSync(path.join(root, entry, name))) continue;
+      mkdirSync(path.join(root, entry), { recursive: true, mode: 0o700 });
+      renameSync(path.join(aside, name), path.join(root, entry, name));
+    }
+  }
+}
+
 /** Removes a finished stage; old/ goes first, so a crash here can never look like an uncommitted swap. */
 function removeStage(stage: string): void {
+  returnUserFiles(path.dirname(stage), stage);
   rmSync(path.join(stage, OLD), { recursive: true, force: true });
   rmSync(stage, { recursive: true, force: true });
 }

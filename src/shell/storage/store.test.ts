@@ -143,6 +143,21 @@ describe("VaultDirectoryStore", () => {
     expect(existsSync(path.join(root, "vault.json.00000000000f.tmp"))).toBe(false);
   });
 
+  it("keeps the user's own files in its piece folders when the vault is reset or replaced", async () => {
+    const root = dirs.make();
+    const store = new VaultDirectoryStore(root);
+    await store.writeVault(envelope("doc"));
+    await store.putFile("f1", envelope("f1"));
+    await store.putAsset("a1", envelope("a1"));
+    writeFileSync(path.join(root, "files", "tax return.pdf"), "mine");
+    await store.replaceAll(envelope("imported"), new Map([["a2", envelope("a2")]]), new Map());
+    expect(readdirSync(path.join(root, "files"))).toEqual(["tax return.pdf"]);
+    expect(readdirSync(path.join(root, "assets"))).toEqual(["a2.json"]);
+    await store.reset();
+    expect(readdirSync(root).sort()).toEqual(["files"]);
+    expect(readdirSync(path.join(root, "files"))).toEqual(["tax return.pdf"]);
+  });
+
   it("resets the vault's own entries and nothing else", async () => {
     const root = dirs.make();
     const store = new VaultDirectoryStore(root);

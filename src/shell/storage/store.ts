@@ -1,6 +1,6 @@
 // The vault directory on disk: the sealed document and its sealed pieces, each file written atomically and read back as opaque JSON.
 import { copyFile, mkdir, readFile, readdir, rm, unlink } from "node:fs/promises";
-import { constants as fsConstants, existsSync, lstatSync, readdirSync, rmSync } from "node:fs";
+import { constants as fsConstants, existsSync, lstatSync, readdirSync, rmSync, rmdirSync } from "node:fs";
 import path from "node:path";
 import type { SealedEnvelope } from "../../vault/types";
 import { isValidPieceId, isWellFormedEnvelope } from "../../vault/shape";
@@ -15,6 +15,8 @@ import {
   TEMPORARY_SUFFIX,
   VAULT_FILE,
   entryPath,
+  isStoreMadeName,
+  vaultEntries,
 } from "./layout";
 import {
   recoverInterruptedReplace,
@@ -173,6 +175,30 @@ async function readKind(dir: string): Promise<Map<string, SealedEnvelope>> {
 }
 
 /** The store over one vault directory, fixed for its lifetime: moving the vault builds a new store. */
+/**
+ * Removes the vault's own files from a folder: vault.json and, in its piece folders, only names the store makes.
+ * A piece folder is removed once empty; one that still holds something of the user's stays with it.
+ */
+export function clearVaultEntries(directory: string): void {
+  rmSync(path.join(directory, VAULT_FILE), { force: true });
+  for (const entry of vaultEntries) {
+    if (entry === VAULT_FILE) continue;
+    const folder = path.join(directory, entry);
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) if (isStoreMadeName(name)) rmSync(path.join(folder, name), { force: true });
+    try {
+      rmdirSync(folder);
+    } catch {
+      // Not empty: what is left is the user's.
+    }
+  }
+}
+
 export class VaultDirectoryStore {
   readonly root: string;
   readonly vaultPath: string;
@@ -209,8 +235,7 @@ export class VaultDirectoryStore {
   }
 
   async reset(): Promise<void> {
-    await rm(this.vaultPath, { force: true });
-    for (const dir of [this.assetsDir, this.secretsDir, this.filesDir]) await rm(dir, { recursive: true, force: true });
+    clearVaultEntries(this.root);
   }
 
   putAsset(id: string, envelope: SealedEnvelope): Promise<void> {

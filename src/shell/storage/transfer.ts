@@ -1,6 +1,6 @@
 // Where the vault lives and how it moves: relocating or adopting a vault folder, and exporting or importing a bundle file.
 import { cp, mkdir, open } from "node:fs/promises";
-import { existsSync, readFileSync, readdirSync, rmSync, rmdirSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { FolderChoice, LocationRecord, Outcome } from "../../host/interface";
 import type { SealedEnvelope } from "../../vault/types";
@@ -12,8 +12,8 @@ import type { AppConfig } from "./config";
 import { exportDialog, folderDialog, importDialog, type DialogParent, type Dialogs } from "./dialogs";
 import { folderHasOtherFiles, folderHasVault, folderIsWritable } from "./folders";
 import { describeFsError } from "./fs-errors";
-import { VAULT_FILE, isStoreMadeName, vaultEntries } from "./layout";
-import { VaultDirectoryStore } from "./store";
+import { VAULT_FILE, vaultEntries } from "./layout";
+import { VaultDirectoryStore, clearVaultEntries } from "./store";
 
 export type RelocateMode = "move" | "adopt";
 export type TransferOutcome = Outcome<{ path: string; entries: number }>;
@@ -33,30 +33,6 @@ export interface VaultTransferOptions {
   onDataSetReplaced?: () => void;
   /** The clock for bundle names and times. */
   now?: () => Date;
-}
-
-/**
- * Removes the vault's own files from a folder: vault.json and, in its piece folders, only names the store makes.
- * A piece folder is removed once empty; one that still holds something of the user's stays with it.
- */
-export function clearVaultEntries(directory: string): void {
-  rmSync(path.join(directory, VAULT_FILE), { force: true });
-  for (const entry of vaultEntries) {
-    if (entry === VAULT_FILE) continue;
-    const folder = path.join(directory, entry);
-    let names: string[];
-    try {
-      names = readdirSync(folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) if (isStoreMadeName(name)) rmSync(path.join(folder, name), { force: true });
-    try {
-      rmdirSync(folder);
-    } catch {
-      // Not empty: what is left is the user's.
-    }
-  }
 }
 
 /** The note of a move in progress, beside the app config: a move cut short is finished or undone at the next start. */
