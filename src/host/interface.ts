@@ -60,6 +60,11 @@ export interface SyncResult {
  */
 export type SyncResolutions = Record<string, string>;
 export const CONFIRM_DELETIONS = "confirm-deletions";
+/**
+ * The choice, for a piece in no conflict, that it stays on both sides: the run copies it to the side that lacks
+ * it instead of deleting it there. A merge gives it for every piece its merged document refers to.
+ */
+export const KEEP_PIECE = "keep";
 
 export interface FetchedImage {
   data: string;

@@ -1,15 +1,15 @@
 // The SyncEngine: one run exchanges the vault's sealed pieces with a blob server and keeps the record of the last agreement.
-import { CONFIRM_DELETIONS } from "../../host/interface";
+import { CONFIRM_DELETIONS, KEEP_PIECE } from "../../host/interface";
 import { hashText, blobHash } from "./blob-hash";
 import { describeSyncError } from "./errors";
 import { createHttpsClient, type HttpClient } from "./http-client";
 import { pieceHash, readLocalBlobs, readPiece, removePiece, storePiece, type SyncStore } from "./local-pieces";
 import { SyncMessages } from "./messages";
-import { detectRollback, planSync, resolveConflicts } from "./plan";
+import { detectRollback, manifestById, planSync, resolveConflicts } from "./plan";
 import { connectBlobServer, REQUEST_DEADLINE_MS, type BlobServer } from "./remote";
 import { readVaultBase, removeVaultBase, writeVaultBase } from "./base-file";
 import { readSyncState, writeSyncState } from "./state-file";
-import { emptySyncState, type ConflictAction, type SyncAction, type SyncPlan, type SyncResolutions, type SyncResult, type SyncState, type SyncTarget } from "./types";
+import { emptySyncState, type ConflictAction, type Manifest, type SyncAction, type SyncPlan, type SyncResolutions, type SyncResult, type SyncState, type SyncTarget } from "./types";
 
 export interface SyncEngineOptions {
   /** Where "sync-state.json" lives: the user-data directory, not the vault directory. */
@@ -71,6 +71,21 @@ function countsOf(tally: RunTally): Pick<SyncResult, "pulled" | "pushed" | "dele
 export function heldWhileDocumentUndecided(plan: SyncPlan, resolutions: SyncResolutions, actions: SyncAction[]): SyncAction[] {
   const undecided = plan.conflicts.some((c) => c.id === "vault") && !Object.prototype.hasOwnProperty.call(resolutions, "vault");
   return undecided ? actions.filter((a) => a.type === "push") : actions;
+}
+
+/**
+ * A piece the window's merged document still refers to is not deleted on either side, though the other
+ * document no longer named it: a deletion here becomes a push, a deletion on the server a pull.
+ */
+export function keptPieces(actions: SyncAction[], resolutions: SyncResolutions, manifest: Manifest): SyncAction[] {
+  const remote = manifestById(manifest);
+  return actions.map((action) => {
+    if (resolutions[action.id] !== KEEP_PIECE || !Object.prototype.hasOwnProperty.call(resolutions, action.id)) return action;
+    if (action.type === "delete-local") return { type: "push", id: action.id, expectedRevision: null };
+    const entry = remote.get(action.id);
+    if (action.type === "delete-remote" && entry) return { type: "pull", id: action.id, revision: entry.revision };
+    return action;
+  });
 }
 
 /** More local pieces than this deleted in one run, because the server says they are gone, waits for the user. */
@@ -211,7 +226,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (rolledBack.length > 0) return { ...startResult(), rolledBack, error: SyncMessages.rolledBack };
 
     const plan = planSync(local, manifest, state);
-    const hasResolutions = Object.keys(resolutions).some((key) => key !== CONFIRM_DELETIONS);
+    const hasResolutions = Object.entries(resolutions).some(([key, choice]) => key !== CONFIRM_DELETIONS && choice !== KEEP_PIECE);
     if (plan.generationChanged && !hasResolutions) {
       return { ...startResult(), generationChanged: true, conflicts: plan.conflicts };
     }
@@ -222,7 +237,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
 
     const actions = heldWhileDocumentUndecided(plan, resolutions, [
-      ...plan.actions.filter((a) => a.type !== "conflict"),
+      ...keptPieces(plan.actions.filter((a) => a.type !== "conflict"), resolutions, manifest),
       ...resolveConflicts(plan, manifest, resolutions),
     ]);
     // A server that claims most of the vault is gone (an empty manifest) must not empty it without a word.

@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { KEEP_PIECE } from "../../host/interface";
 import { SYNC_BASE_FILE } from "./base-file";
 import { envelope, makeMachine, startServer, type Machine, type RunningServer } from "./test-support/machines";
 import { makeCertificate, removeCertificate, type TestCertificate } from "./test-support/tls";
@@ -78,5 +79,28 @@ describe("the merge base of the vault document", () => {
     await b.store.writeVault(envelope("v1"));
     await b.engine.sync(target(), { vault: "keep-local" });
     expect(await a.engine.versions(target(), "vault")).toEqual({ ok: false, error: "The server sent an older copy of vault as if it were new; it was not stored." });
+  });
+});
+
+describe("a piece a merged document still refers to", () => {
+  const ASSET = "0a0a0a0a-0000-4000-8000-000000000001";
+  it("is copied back to the side that deleted it instead of deleted on the other", async () => {
+    const [a, b] = await twoMachines();
+    await a.store.writeVault(envelope("v1"));
+    await a.store.putAsset(ASSET, envelope("icon"));
+    await a.engine.sync(target());
+    await b.engine.sync(target());
+
+    // A pruned the image and told the server; B keeps it when asked to, and the server has it again.
+    await a.store.removeAsset(ASSET);
+    expect((await a.engine.sync(target())).deletedRemote).toBe(1);
+    expect(await b.engine.sync(target(), { [`asset:${ASSET}`]: KEEP_PIECE })).toMatchObject({ ok: true, pushed: 1, deletedLocal: 0 });
+    expect(await b.store.getAsset(ASSET)).toEqual(envelope("icon"));
+
+    // Now B pruned it: asked to keep it, B's run takes it back from the server instead of deleting it there.
+    await b.store.removeAsset(ASSET);
+    expect(await b.engine.sync(target(), { [`asset:${ASSET}`]: KEEP_PIECE })).toMatchObject({ ok: true, pulled: 1, deletedRemote: 0 });
+    expect(await b.store.getAsset(ASSET)).toEqual(envelope("icon"));
+    expect((await a.engine.sync(target())).pulled).toBe(1);
   });
 });
