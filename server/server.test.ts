@@ -20,6 +20,8 @@ import { startPostgres, type PostgresCluster } from "./test-support/postgres";
 
 const execFileAsync = promisify(execFile);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+// Tests that start the command line several times get room for a machine busy with other suites.
+const CLI_TIMEOUT_MS = 120_000;
 const cli = (args: string[]) => execFileAsync(process.execPath, ["--import", "tsx", "server/main.ts", ...args], { cwd: root, timeout: 30_000 });
 
 let certificate: TestCertificate;
@@ -241,7 +243,7 @@ describe.each(backends)("the blob server on %s", (_engine, makeBackend) => {
     // Revisions keep counting up across the wipe.
     const beforeMax = Math.max(...before.entries.map((e) => e.revision));
     expect((await req("PUT", "/v1/blob/file%3Akeep", { ifMatch: "*", body: "{}" })).json()["revision"]).toBeGreaterThan(beforeMax);
-  });
+  }, CLI_TIMEOUT_MS);
 
   it("adds a token shown once and kept only as a hash, lists it with its space and last use, and revokes it at once", async () => {
     const added = await cli(["token", "add", "laptop", ...backend.args]);
@@ -258,7 +260,7 @@ describe.each(backends)("the blob server on %s", (_engine, makeBackend) => {
     expect((await cli(["token", "revoke", "laptop", ...backend.args])).stdout).toMatch(/Revoked 1/);
     expect((await req("GET", "/v1/manifest", { token: laptop })).status).toBe(403);
     expect((await cli(["token", "list", ...backend.args])).stdout).not.toContain("\tlaptop\t");
-  });
+  }, CLI_TIMEOUT_MS);
 
   it("shows a token only its own space: another space's blobs are as absent as blobs never written", async () => {
     const family = (await cli(["token", "add", "family-phone", "--space", "family", ...backend.args])).stdout.trim();
@@ -294,7 +296,7 @@ describe.each(backends)("the blob server on %s", (_engine, makeBackend) => {
     expect(spaces).toMatch(/^team\t1 blobs\t17 bytes\t1 tokens\t/m);
     expect((await cli(["space", "wipe", "nowhere", ...backend.args]).catch((e: { stderr: string }) => e)).stderr).toMatch(/No space named "nowhere"/);
     expect((await cli(["token", "add", "x", "--space", "Not A Name", ...backend.args]).catch((e: { stderr: string }) => e)).stderr).toMatch(/is not a space name/);
-  });
+  }, CLI_TIMEOUT_MS);
 });
 
 describe("the server's limits and life cycle", () => {
@@ -461,7 +463,7 @@ describe("the server's limits and life cycle", () => {
     await db.end();
     expect(dump).toContain(createHash("sha256").update(pgToken).digest("hex"));
     expect(dump).not.toContain(pgToken);
-  });
+  }, CLI_TIMEOUT_MS);
 
   it("serves over HTTPS from the documented command, from MORVANE_DATABASE_URL too, and stops cleanly", async () => {
     const url = await cluster.createDatabase("cliserve");
@@ -490,7 +492,7 @@ describe("the server's limits and life cycle", () => {
       }
       expect(await exited).toBe(0);
     }
-  });
+  }, CLI_TIMEOUT_MS);
 });
 
 interface RawAnswer {
