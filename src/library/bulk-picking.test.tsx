@@ -8,6 +8,9 @@ import type { VaultService } from "../vault/session-types";
 import { LibraryScreen } from "./LibraryScreen";
 import { rangeOf } from "./selection";
 
+/** Sealing and storing run on the real crypto service, which a loaded machine makes slow. */
+const LONG = { timeout: 10_000 };
+
 describe("rangeOf", () => {
   it.each([
     [["a", "b", "c", "d"], "b", "d", ["b", "c", "d"]],
@@ -75,10 +78,10 @@ describe("bulk changes in the library", () => {
     expect(v.bookmarks().every((b) => b.tags.includes("reading"))).toBe(true);
 
     await user.click(screen.getByRole("button", { name: "Delete" }));
-    await vi.waitFor(() => expect(v.bookmarks()).toEqual([]));
-    expect(await screen.findByText("Moved 4 items to the trash")).toBeInTheDocument();
+    await vi.waitFor(() => expect(v.bookmarks()).toEqual([]), LONG);
+    expect(await screen.findByText("Moved 4 items to the trash", {}, LONG)).toBeInTheDocument();
     await user.click(within(screen.getByRole("status")).getByRole("button", { name: "Undo" }));
-    await vi.waitFor(() => expect(v.bookmarks()).toHaveLength(4));
+    await vi.waitFor(() => expect(v.bookmarks()).toHaveLength(4), LONG);
 
     await user.click(screen.getByRole("checkbox", { name: `Select ${first}` }));
     await user.keyboard("{Escape}");

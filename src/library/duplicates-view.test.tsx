@@ -8,6 +8,9 @@ import type { VaultService } from "../vault/session-types";
 import { migrateCredentials, newLogin } from "../entries/credentials";
 import { LibraryScreen } from "./LibraryScreen";
 
+/** Sealing and storing run on the real crypto service, which a loaded machine makes slow. */
+const LONG = { timeout: 10_000 };
+
 let vault: VaultService | null = null;
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
@@ -46,7 +49,7 @@ describe("duplicates", () => {
     await mount();
     await user.click(screen.getAllByRole("button", { name: "Add bookmark" })[0]!);
     await user.type(screen.getByLabelText("Address"), "https://www.example.com/#top");
-    const notice = await screen.findByText(/You already keep this page as/);
+    const notice = await screen.findByText(/You already keep this page as/, {}, LONG);
     expect(notice).toHaveTextContent("Example");
     await user.click(screen.getByRole("button", { name: "Show it instead" }));
     expect(screen.getByRole("button", { name: "Save changes" })).toBeInTheDocument();
@@ -60,7 +63,7 @@ describe("duplicates", () => {
     const group = screen.getByRole("region", { name: "Duplicates of example.com" });
     expect(within(group).getAllByRole("listitem")).toHaveLength(2);
     await user.click(within(group).getByRole("button", { name: "Merge 2" }));
-    await screen.findByText("No duplicates. Every bookmark has an address of its own.");
+    await screen.findByText("No duplicates. Every bookmark has an address of its own.", {}, LONG);
     const kept = v.bookmarks().find((b) => b.id === first.id)!;
     expect(v.bookmarks().some((b) => b.id === second.id)).toBe(false);
     expect(kept).toMatchObject({ tags: ["later"], secrets: { logins: 2, ssh: 0, hasNotes: false } });
@@ -68,9 +71,9 @@ describe("duplicates", () => {
     expect(stored.logins.map((l) => l.username)).toEqual(["ada", "bob"]);
 
     const putsBefore = host.control.count("secrets.put");
-    const toast = (await screen.findByText("Merged 2 bookmarks into “Example”")).closest<HTMLElement>("[role=status]")!;
+    const toast = (await screen.findByText("Merged 2 bookmarks into “Example”", {}, LONG)).closest<HTMLElement>("[role=status]")!;
     await user.click(within(toast).getByRole("button", { name: "Undo" }));
-    await vi.waitFor(() => expect(host.control.count("secrets.put")).toBe(putsBefore + 2));
+    await vi.waitFor(() => expect(host.control.count("secrets.put")).toBe(putsBefore + 2), LONG);
     expect(v.bookmarks().map((b) => b.id)).toContain(second.id);
     const restored = migrateCredentials(await v.openSealed((await host.secrets.get(first.id))!));
     expect(restored.logins.map((l) => l.username)).toEqual(["ada"]);

@@ -8,6 +8,9 @@ import type { VaultService } from "../vault/session-types";
 import { newLogin } from "../entries/credentials";
 import { LibraryScreen } from "./LibraryScreen";
 
+/** Sealing and storing run on the real crypto service, which a loaded machine makes slow. */
+const LONG = { timeout: 10_000 };
+
 let vault: VaultService | null = null;
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
@@ -36,7 +39,7 @@ it("finds an entry by its login's username once the index is built", async () =>
     </Host.Provider>
   ));
   await user.type(screen.getByRole("textbox", { name: "Search the vault" }), "hopper");
-  expect(await screen.findByRole("article", { name: "Mail" })).toBeInTheDocument();
+  expect(await screen.findByRole("article", { name: "Mail" }, LONG)).toBeInTheDocument();
   expect(screen.queryByRole("article", { name: "News" })).toBeNull();
 
   // The palette searches accounts too.

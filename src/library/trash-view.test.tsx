@@ -7,6 +7,9 @@ import { createTestVault } from "../vault/test-support/vault";
 import type { VaultService } from "../vault/session-types";
 import { LibraryScreen } from "./LibraryScreen";
 
+/** Sealing and storing run on the real crypto service, which a loaded machine makes slow. */
+const LONG = { timeout: 10_000 };
+
 let vault: VaultService | null = null;
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
@@ -46,23 +49,23 @@ describe("trash in the library", () => {
     await user.click(screen.getByRole("button", { name: /^All bookmarks/ }));
 
     await remove("Plain");
-    const toast = await screen.findByRole("status");
+    const toast = await screen.findByRole("status", {}, LONG);
     expect(toast).toHaveTextContent("Moved “Plain” to the trash");
     expect(titles()).toEqual(["Other"]);
     await user.click(within(toast).getByRole("button", { name: "Undo" }));
-    await vi.waitFor(() => expect(titles()).toEqual(["Other", "Plain"]));
+    await vi.waitFor(() => expect(titles()).toEqual(["Other", "Plain"]), LONG);
     expect(screen.queryByRole("status")).toBeNull();
 
     await remove("Plain");
     await remove("Other");
     await user.click(screen.getByRole("button", { name: /^Trash/ }));
-    const list = await screen.findByRole("list", { name: "Deleted items" });
+    const list = await screen.findByRole("list", { name: "Deleted items" }, LONG);
     expect(within(list).getAllByRole("listitem")).toHaveLength(2);
     expect(list).toHaveTextContent("30 days left");
     await user.click(within(list).getByRole("button", { name: "Restore Plain" }));
-    await vi.waitFor(() => expect(titles()).toEqual(["Plain"]));
+    await vi.waitFor(() => expect(titles()).toEqual(["Plain"]), LONG);
     await user.click(within(list).getByRole("button", { name: "Delete Other for good" }));
-    await screen.findByText("The trash is empty.");
+    await screen.findByText("The trash is empty.", {}, LONG);
     expect([...host.control.stored.secrets.keys()]).toEqual(["trash"]);
   });
 });

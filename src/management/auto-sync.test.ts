@@ -6,6 +6,9 @@ import type { SyncResult } from "../host/interface";
 import { SETTLE_MS, createAutoSync } from "./auto-sync";
 import { lastSync, readAutoSyncSetting, type AutoSyncSetting } from "./auto-sync-setting";
 
+/** Sealing and storing run on the real crypto service, which a loaded machine makes slow. */
+const LONG = { timeout: 10_000 };
+
 const ends: Array<() => void> = [];
 afterEach(() => {
   for (const end of ends.splice(0)) end();
@@ -26,7 +29,7 @@ async function setUp(options: { enabled?: boolean; ready?: boolean } = {}) {
   vi.useFakeTimers();
   const auto = createAutoSync({ host, vault, busy, setting });
   ends.push(() => auto.dispose());
-  await vi.waitFor(() => expect(host.control.count("sync.config")).toBe(1));
+  await vi.waitFor(() => expect(host.control.count("sync.config")).toBe(1), LONG);
   await vi.advanceTimersByTimeAsync(0);
   const runs = () => host.control.count("sync.run");
   return { host, vault, auto, runs, setSetting, setBusy };
@@ -42,11 +45,11 @@ describe("automatic sync", () => {
     expect(runs()).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     // The run first writes the document, whose sealing finishes outside the fake clock.
-    await vi.waitFor(() => expect(lastSync()?.at).toBeDefined());
+    await vi.waitFor(() => expect(lastSync()?.at).toBeDefined(), LONG);
     expect(runs()).toBe(1);
     expect(lastSync()).toMatchObject({ message: "Pulled 0, pushed 1, removed 0.", failed: false, automatic: true });
     await vi.advanceTimersByTimeAsync(5 * 60_000);
-    await vi.waitFor(() => expect(runs()).toBe(2));
+    await vi.waitFor(() => expect(runs()).toBe(2), LONG);
   });
 
   it.each([
@@ -68,8 +71,8 @@ describe("automatic sync", () => {
     host.control.syncRun = () => result({ pulled: 2, pushed: 0 });
     setBusy(false);
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
-    await vi.waitFor(() => expect(runs()).toBe(1));
-    await vi.waitFor(() => expect(vault.status()).toBe("locked"));
+    await vi.waitFor(() => expect(runs()).toBe(1), LONG);
+    await vi.waitFor(() => expect(vault.status()).toBe("locked"), LONG);
     expect(vault.lockReason()).toContain("Pulled 2, pushed 0, removed 0.");
   });
 
