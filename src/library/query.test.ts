@@ -12,10 +12,12 @@ import {
   parseQuery,
   QUERY_PRESETS,
   QUERY_SUGGESTIONS,
+  siteOfUrl,
   type QueryContext,
   type QueryTerm,
 } from "./query";
 import { bookmark, category, host } from "./test-support/entries";
+import { hostnameOf } from "../vault/helpers";
 import type { Entry } from "../vault/types";
 
 const t = (field: string, value: string, negated = false, operator: QueryTerm["operator"] = "="): QueryTerm => ({
@@ -201,5 +203,45 @@ describe("tables", () => {
     expect(QUERY_SUGGESTIONS).toHaveLength(18);
     for (const { query } of QUERY_PRESETS) expect(parseQuery(query).unknown).toEqual([]);
     for (const { token } of QUERY_SUGGESTIONS) expect(parseQuery(token).unknown).toEqual([]);
+  });
+});
+
+describe("site keys", () => {
+  // The fast read of a plain address must give exactly what the URL parser gives; anything else goes to it.
+  const expected = (url: string) => hostnameOf(url).toLowerCase();
+  it.each([
+    "https://www.Example.COM/path?q=1#x",
+    "http://docs.python.org",
+    "https://1.2.3/",
+    "http://0x7f.1/",
+    "https://192.168.0.1/admin",
+    "https://xn--nxasmq6b.com/",
+    "https://user@host.example/",
+    "https://host.example:8443/x",
+    "https://ex%41mple.com/",
+    " https://lead.example/",
+    "https://tab\t.example/",
+    "HTTPS://UPPER.EXAMPLE",
+    "ftp://files.example/",
+    "https://trailing.example./",
+    "https://bücher.example/",
+    "not a url",
+    "https:///nohost",
+    "https://a..b/",
+    "https://www./",
+  ])("%j", (url) => {
+    expect(siteOfUrl(url)).toBe(expected(url));
+  });
+
+  it("agrees with the URL parser on generated addresses", () => {
+    const label = fc.stringMatching(/^[A-Za-z0-9-]{0,6}$|^0x[0-9a-f]{0,3}$|^\d{1,4}$|^xn--[a-z0-9]{0,4}$/);
+    const url = fc
+      .tuple(
+        fc.constantFrom("http://", "https://", "HTTP://", "ftp://", "http:/", " http://", "https:\\\\"),
+        fc.array(label, { minLength: 1, maxLength: 4 }),
+        fc.constantFrom("", "/", "/a?b", "#x", ":8080/", "\t/", "@h/", ".", "%2e/", "é/"),
+      )
+      .map(([scheme, labels, rest]) => scheme + labels.join(".") + rest);
+    fc.assert(fc.property(url, (u) => siteOfUrl(u) === expected(u)), { numRuns: 2000 });
   });
 });

@@ -210,8 +210,8 @@ export function parseDuration(text: string): number | undefined {
 export interface EntryKeys {
   /** The lower-cased text plain words are searched in. */
   text: string;
-  // What field terms read is filled in by the first such term (all at once): the list is opened with the
-  // plain-word text only, since parsing every URL would cost the first paint more than a later keystroke gains.
+  // What field terms read is filled in by the first term of that field: the list is opened with the plain-word
+  // text only, since parsing every URL would cost the first paint more than a later keystroke gains.
   /** The lower-cased address of a host or host name of a bookmark, as `site:` reads it. */
   site: string | undefined;
   /** The lower-cased tags, each on its own. */
@@ -223,9 +223,6 @@ export interface EntryKeys {
   /** The lower-cased address of a bookmark or host, as `url:` reads it. */
   url: string | undefined;
 }
-
-/** A record's keys with the field keys filled in. */
-export type FilledKeys = { [K in keyof EntryKeys]: NonNullable<EntryKeys[K]> };
 
 const TAG_JOIN = "\u0000";
 const keyCache = new WeakMap<Entry, EntryKeys>();
@@ -247,18 +244,83 @@ export function entryKeys(entry: Entry): EntryKeys {
   return keys;
 }
 
-/** The record's keys with its field keys worked out, on first use, and kept with its text. */
-export function filledKeys(entry: Entry, keys: EntryKeys = entryKeys(entry)): FilledKeys {
-  if (keys.site === undefined) {
-    const tags = entry.tags.map((t) => t.toLowerCase());
-    keys.tags = tags;
-    keys.tagText = tags.join(TAG_JOIN);
-    keys.title = (isHostEntry(entry) ? entry.name : entry.title).toLowerCase();
-    keys.url = (isHostEntry(entry) ? entry.address : entry.url).toLowerCase();
-    keys.site = (isHostEntry(entry) ? entry.address : hostnameOf(entry.url)).toLowerCase();
-  }
-  return keys as FilledKeys;
+/** The character code at `i` with ASCII letters lower-cased (other codes may change too; callers compare letters). */
+function lowerAt(text: string, i: number): number {
+  return text.charCodeAt(i) | 0x20;
 }
+
+/** Where the host of an http(s) address starts (after "//"), or -1 for any other text. */
+function plainHttpHostStart(url: string): number {
+  if (lowerAt(url, 0) !== 0x68 || lowerAt(url, 1) !== 0x74 || lowerAt(url, 2) !== 0x74 || lowerAt(url, 3) !== 0x70) return -1; // "http", any case
+  let at = 4;
+  if (lowerAt(url, at) === 0x73) at++; // "s"
+  return url.charCodeAt(at) === 0x3a && url.charCodeAt(at + 1) === 0x2f && url.charCodeAt(at + 2) === 0x2f ? at + 3 : -1;
+}
+
+/**
+ * Whether the label url[from, to) is one the URL parser reads as a number (IPv4 in any notation: digits, or
+ * "0x" and hex digits) or checks as punycode ("xn--"), or is empty.
+ */
+function parsedLabel(url: string, from: number, to: number): boolean {
+  if (to === from) return true;
+  if (to - from >= 4 && lowerAt(url, from) === 0x78 && lowerAt(url, from + 1) === 0x6e && url.charCodeAt(from + 2) === 0x2d && url.charCodeAt(from + 3) === 0x2d) return true;
+  let digits = true;
+  for (let i = from; i < to && digits; i++) digits = url.charCodeAt(i) >= 0x30 && url.charCodeAt(i) <= 0x39;
+  if (digits) return true;
+  if (to - from < 2 || url.charCodeAt(from) !== 0x30 || lowerAt(url, from + 1) !== 0x78) return false;
+  for (let i = from + 2; i < to; i++) {
+    const h = lowerAt(url, i);
+    if (!((h >= 0x30 && h <= 0x39) || (h >= 0x61 && h <= 0x66))) return false;
+  }
+  return true;
+}
+
+/**
+ * The lower-cased host name `site:` matches, exactly as hostnameOf gives it. An http(s) address whose host is
+ * plain letters, digits, hyphens and dots, followed by its path, query, fragment or nothing, is read by a scan:
+ * the URL parser would give such a host back lower-cased and otherwise as written. Everything else (ports,
+ * user names, escapes, IDN, numeric hosts, white space) goes to the parser.
+ */
+export function siteOfUrl(url: string): string {
+  const start = plainHttpHostStart(url);
+  if (start !== -1) {
+    let at = start;
+    let labelStart = start;
+    let plain = true;
+    for (; at < url.length && plain; at++) {
+      const ch = url.charCodeAt(at);
+      if (ch === 0x2f || ch === 0x3f || ch === 0x23) break; // "/", "?", "#"
+      if (ch === 0x2e) {
+        plain = !parsedLabel(url, labelStart, at);
+        labelStart = at + 1;
+      } else {
+        const lower = ch | 0x20;
+        plain = (lower >= 0x61 && lower <= 0x7a) || (ch >= 0x30 && ch <= 0x39) || ch === 0x2d;
+      }
+    }
+    if (plain && !parsedLabel(url, labelStart, at)) {
+      const host = url.slice(start, at).toLowerCase();
+      return host.startsWith("www.") ? host.slice(4) : host;
+    }
+  }
+  return hostnameOf(url).toLowerCase();
+}
+
+const siteKey = (entry: Entry, keys: EntryKeys): string =>
+  (keys.site = isHostEntry(entry) ? entry.address.toLowerCase() : siteOfUrl(entry.url));
+
+function tagKeys(entry: Entry, keys: EntryKeys): { tags: readonly string[]; tagText: string } {
+  const tags = entry.tags.map((t) => t.toLowerCase());
+  keys.tags = tags;
+  keys.tagText = tags.join(TAG_JOIN);
+  return { tags, tagText: keys.tagText };
+}
+
+const titleKey = (entry: Entry, keys: EntryKeys): string =>
+  (keys.title = (isHostEntry(entry) ? entry.name : entry.title).toLowerCase());
+
+const urlKey = (entry: Entry, keys: EntryKeys): string =>
+  (keys.url = (isHostEntry(entry) ? entry.address : entry.url).toLowerCase());
 
 /** The lower-cased text plain words are searched in, kept per record. */
 export function entrySearchText(entry: Entry): string {
@@ -293,18 +355,33 @@ function termTest(term: QueryTerm, context: QueryContext): TermTest {
       }
       return (entry, keys) => (keys ?? entryKeys(entry)).text.includes(value);
     case "title":
-      return (entry, keys) => (keys?.title ?? filledKeys(entry, keys).title).includes(value);
+      return (entry, keys) => {
+        const k = keys ?? entryKeys(entry);
+        return (k.title ?? titleKey(entry, k)).includes(value);
+      };
     case "url":
-      return (entry, keys) => (keys?.url ?? filledKeys(entry, keys).url).includes(value);
+      return (entry, keys) => {
+        const k = keys ?? entryKeys(entry);
+        return (k.url ?? urlKey(entry, k)).includes(value);
+      };
     case "user":
       return accounts ? (entry) => accounts.get(entry.id)?.includes(value) ?? false : never;
     case "tag":
       // A value holding the join character could match across two tags, so it tests them one by one.
       return value.includes(TAG_JOIN)
-        ? (entry, keys) => (keys?.tags ?? filledKeys(entry, keys).tags).some((t) => t.includes(value))
-        : (entry, keys) => (keys?.tagText ?? filledKeys(entry, keys).tagText).includes(value);
+        ? (entry, keys) => {
+            const k = keys ?? entryKeys(entry);
+            return (k.tags ?? tagKeys(entry, k).tags).some((t) => t.includes(value));
+          }
+        : (entry, keys) => {
+            const k = keys ?? entryKeys(entry);
+            return (k.tagText ?? tagKeys(entry, k).tagText).includes(value);
+          };
     case "site":
-      return (entry, keys) => (keys?.site ?? filledKeys(entry, keys).site).includes(value);
+      return (entry, keys) => {
+        const k = keys ?? entryKeys(entry);
+        return (k.site ?? siteKey(entry, k)).includes(value);
+      };
     case "in": {
       const ids = categoriesMatching(value, context);
       return (entry) => entry.categoryId !== null && ids.has(entry.categoryId);
