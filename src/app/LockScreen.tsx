@@ -14,6 +14,8 @@ import { MIN_PASSWORD_LENGTH, canSubmitForm, charCount, passwordStrength } from 
 import { defaultKdfIterations } from "../vault/envelope";
 import { formatCount } from "../vault/helpers";
 import "./lock-screen.css";
+import { wordlist } from "@scure/bip39/wordlists/english.js";
+import { defaultGeneratorOptions, generatePassphrase } from "../entries/password-generator";
 import { JoinVaultDialog } from "./JoinVaultDialog";
 
 export { MIN_PASSWORD_LENGTH, canSubmitForm, charCount };
@@ -151,6 +153,16 @@ export function LockScreen(props: { session: VaultService; canJoin?: boolean }) 
     void submit();
   };
 
+  // A passphrase of six listed words is shown in clear; the user types it again to confirm, which also helps it stick.
+  const suggestPassphrase = () => {
+    const phrase = generatePassphrase({ ...defaultGeneratorOptions, mode: "words", words: 6 }, wordlist);
+    setPassword(phrase);
+    setConfirm("");
+    setRevealed(true);
+    setError(null);
+    queueMicrotask(() => confirmInput?.focus());
+  };
+
   const revealButton = () => (
     <IconButton
       label={revealed() ? "Hide password" : "Show password"}
@@ -257,6 +269,10 @@ export function LockScreen(props: { session: VaultService; canJoin?: boolean }) 
               onKeyDown={(event) => onFieldKey(event, "confirm")}
               {...secretInputProps}
             />
+
+            <button type="button" class="lock-forgot lock-suggest" disabled={busy()} onClick={suggestPassphrase}>
+              Suggest a passphrase
+            </button>
 
             <div class="lock-warning">
               <TriangleAlert aria-hidden="true" />
