@@ -1,5 +1,7 @@
 // Whether the desktop app is running on a user-data directory: a live holder of its single-instance socket answers a connect.
+import { mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
+import path from "node:path";
 import { lockSocketPath } from "../shell/instance-lock";
 import { BUSY_MESSAGE, CliFailure, ExitCode } from "./failure";
 
@@ -25,4 +27,67 @@ export function appIsRunning(userDataDir: string, timeoutMs = 3000): Promise<boo
 /** Ends a command that would write while the app holds the vault open. */
 export async function refuseWhileAppRuns(userDataDir: string): Promise<void> {
   if (await appIsRunning(userDataDir)) throw new CliFailure(BUSY_MESSAGE, ExitCode.busy);
+}
+
+/** The folder in the user-data directory whose socket is the command line's own write lock. */
+export const WRITE_LOCK_DIR = "cli-lock";
+
+function listenOn(socketPath: string): Promise<{ release(): void } | null> {
+  return new Promise((resolve, reject) => {
+    const held = new Set<net.Socket>();
+    const server = net.createServer((conn) => {
+      // A waiting command stays connected until the lock is let go.
+      held.add(conn);
+      conn.on("error", () => undefined);
+      conn.once("close", () => held.delete(conn));
+    });
+    server.once("error", (error: NodeJS.ErrnoException) => (error.code === "EADDRINUSE" ? resolve(null) : reject(error)));
+    server.listen(socketPath, () =>
+      resolve({
+        release() {
+          server.close();
+          for (const conn of held) conn.destroy();
+        },
+      }),
+    );
+  });
+}
+
+/** Resolves once the holder of a taken lock lets go: true when one was there, false for a file nobody listens on. */
+function waitForHolder(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const conn = net.connect(socketPath);
+    let connected = false;
+    conn.once("connect", () => (connected = true));
+    conn.on("error", () => undefined);
+    conn.once("close", () => resolve(connected));
+  });
+}
+
+/**
+ * Runs `write` while this process holds the command line's write lock, so two commands never interleave their
+ * read, change and write of the vault (the later save would drop the earlier change). Another command holding it
+ * is waited for; a lock left by a command that crashed is taken over.
+ */
+export async function withWriteLock<T>(userDataDir: string, write: () => Promise<T>): Promise<T> {
+  const dir = path.join(userDataDir, WRITE_LOCK_DIR);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const socketPath = lockSocketPath(dir);
+  for (;;) {
+    const lock = await listenOn(socketPath);
+    if (lock) {
+      try {
+        return await write();
+      } finally {
+        lock.release();
+      }
+    }
+    if (!(await waitForHolder(socketPath))) {
+      try {
+        unlinkSync(socketPath);
+      } catch {
+        // Gone already: another command took over first.
+      }
+    }
+  }
 }

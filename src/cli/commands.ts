@@ -23,7 +23,7 @@ import { vaultEntries } from "../shell/storage/layout";
 import { forgetSyncBase } from "../shell/sync/state-file";
 import { intOption, type ParsedArgs } from "./args";
 import { SPECS, type CliSpec } from "./specs";
-import { refuseWhileAppRuns } from "./busy";
+import { WRITE_LOCK_DIR, refuseWhileAppRuns, withWriteLock } from "./busy";
 import { copyText, handOverClear } from "./clipboard";
 import { CliFailure, ExitCode, usageFailure } from "./failure";
 import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./output";
@@ -261,37 +261,40 @@ const add: Command = {
     if (kind !== "bookmark" && kind !== "host") throw usageFailure(`Usage: morvane ${add.spec.usage}`);
     if (kind === "bookmark" && context.args.values.has("name")) throw usageFailure("A bookmark takes --title, not --name.");
     if (kind === "host" && context.args.values.has("title")) throw usageFailure("A host takes --name, not --title.");
-    const place = context.place;
-    await refuseWhileAppRuns(place.userDataDir);
-    const vault = await context.openVault();
-    const filed = categoryAtPath(vault.doc, context.args.values.get("category") ?? "");
-    let doc = filed.doc;
-    const common = { tags: tagsOf(context.args), categoryId: filed.id };
-    let added: Entry;
-    if (kind === "bookmark") {
-      const url = normaliseUrl(target);
-      if (url === null) throw new CliFailure(`That is not a web address: ${terminalSafe(target)}`);
-      const title = context.args.values.get("title")?.trim() || hostnameOf(url) || url;
-      const bookmark = newBookmark(doc, { url, title, ...common });
-      doc = { ...doc, bookmarks: [...doc.bookmarks, bookmark] };
-      added = bookmark;
-    } else {
-      const { address, hint } = splitHostAddress(target);
-      if (address.trim() === "") throw new CliFailure("A host needs an address.");
-      const host = newHost(doc, { name: context.args.values.get("name")?.trim() || address.trim(), address, ...common });
-      doc = { ...doc, hosts: [...doc.hosts, host] };
-      const record = sshRecordForHint(host.address, hint);
-      // The credentials piece is stored before the document that counts it.
-      if (record) doc = await vault.saveCredentials(doc, host.id, { ...migrateCredentials({}), ssh: [record] });
-      added = doc.hosts.find((h) => h.id === host.id) ?? host;
-    }
-    await vault.save(doc);
-    if (context.args.flags.has("json")) context.out(json(added));
-    else context.out(`${added.id}\n`);
-    context.err(`Added ${isHostEntry(added) ? "host" : "bookmark"} ${terminalSafe(isHostEntry(added) ? added.name : added.title)}.\n`);
-    return ExitCode.ok;
+    return withWriteLock(context.place.userDataDir, () => addEntry(context, kind, target));
   },
 };
+
+async function addEntry(context: CommandContext, kind: "bookmark" | "host", target: string): Promise<number> {
+  await refuseWhileAppRuns(context.place.userDataDir);
+  const vault = await context.openVault();
+  const filed = categoryAtPath(vault.doc, context.args.values.get("category") ?? "");
+  let doc = filed.doc;
+  const common = { tags: tagsOf(context.args), categoryId: filed.id };
+  let added: Entry;
+  if (kind === "bookmark") {
+    const url = normaliseUrl(target);
+    if (url === null) throw new CliFailure(`That is not a web address: ${terminalSafe(target)}`);
+    const title = context.args.values.get("title")?.trim() || hostnameOf(url) || url;
+    const bookmark = newBookmark(doc, { url, title, ...common });
+    doc = { ...doc, bookmarks: [...doc.bookmarks, bookmark] };
+    added = bookmark;
+  } else {
+    const { address, hint } = splitHostAddress(target);
+    if (address.trim() === "") throw new CliFailure("A host needs an address.");
+    const host = newHost(doc, { name: context.args.values.get("name")?.trim() || address.trim(), address, ...common });
+    doc = { ...doc, hosts: [...doc.hosts, host] };
+    const record = sshRecordForHint(host.address, hint);
+    // The credentials piece is stored before the document that counts it.
+    if (record) doc = await vault.saveCredentials(doc, host.id, { ...migrateCredentials({}), ssh: [record] });
+    added = doc.hosts.find((h) => h.id === host.id) ?? host;
+  }
+  await vault.save(doc);
+  if (context.args.flags.has("json")) context.out(json(added));
+  else context.out(`${added.id}\n`);
+  context.err(`Added ${isHostEntry(added) ? "host" : "bookmark"} ${terminalSafe(isHostEntry(added) ? added.name : added.title)}.\n`);
+  return ExitCode.ok;
+}
 
 // ---- export, import -----------------------------------------------------------------------------------
 
@@ -324,41 +327,43 @@ async function readBytes(file: string): Promise<Buffer> {
 
 const importCommand: Command = {
   spec: SPECS["import"],
-  async run(context) {
-    const place = context.place;
-    await refuseWhileAppRuns(place.userDataDir);
-    if (folderHasVault(place.store.directory) && !context.args.flags.has("replace"))
-      throw new CliFailure(`There is already a vault in ${place.store.directory}. Importing replaces it: add --replace to go ahead.`);
-    const file = path.resolve(context.args.operands[0]!);
-    try {
-      const bundle = openBundle(await readBytes(file));
-      // A vault that opens is only replaced by one that is proved to open: a wrong password or a damaged bundle
-      // would otherwise leave nothing any known password opens.
-      if (folderHasVault(place.store.directory)) {
-        const password = await context.password().ask("Password of the vault in the bundle: ");
-        try {
-          await openJson(await deriveVaultKey(password, bundle.vault.kdf), bundle.vault);
-        } catch {
-          throw new CliFailure("That password does not open the vault in this bundle, or the bundle is damaged. Nothing was replaced.");
-        }
-      }
-      mkdirSync(place.store.directory, { recursive: true, mode: 0o700 });
-      await place.store.replaceWith(async (staged) => {
-        await staged.writeVault(bundle.vault);
-        for (const kind of PIECE_KINDS) for (const [id, envelope] of bundle.pieces(kind)) await staged.put(kind, id, envelope);
-      });
-      // Another data set: the record of the last sync describes the one replaced, and kept it would turn every
-      // difference into a deletion on the server.
-      forgetSyncBase(place.userDataDir);
-      context.err(`Imported ${bundle.entries} sealed files. Unlock with that vault's password.\n`);
-    } catch (error) {
-      if (error instanceof CliFailure) throw error;
-      if (error instanceof InvalidBundleError) throw new CliFailure(error.message);
-      throw new CliFailure(describeFsError(error));
-    }
-    return ExitCode.ok;
-  },
+  run: (context) => withWriteLock(context.place.userDataDir, () => importBundle(context)),
 };
+
+async function importBundle(context: CommandContext): Promise<number> {
+  const place = context.place;
+  await refuseWhileAppRuns(place.userDataDir);
+  if (folderHasVault(place.store.directory) && !context.args.flags.has("replace"))
+    throw new CliFailure(`There is already a vault in ${place.store.directory}. Importing replaces it: add --replace to go ahead.`);
+  const file = path.resolve(context.args.operands[0]!);
+  try {
+    const bundle = openBundle(await readBytes(file));
+    // A vault that opens is only replaced by one that is proved to open: a wrong password or a damaged bundle
+    // would otherwise leave nothing any known password opens.
+    if (folderHasVault(place.store.directory)) {
+      const password = await context.password().ask("Password of the vault in the bundle: ");
+      try {
+        await openJson(await deriveVaultKey(password, bundle.vault.kdf), bundle.vault);
+      } catch {
+        throw new CliFailure("That password does not open the vault in this bundle, or the bundle is damaged. Nothing was replaced.");
+      }
+    }
+    mkdirSync(place.store.directory, { recursive: true, mode: 0o700 });
+    await place.store.replaceWith(async (staged) => {
+      await staged.writeVault(bundle.vault);
+      for (const kind of PIECE_KINDS) for (const [id, envelope] of bundle.pieces(kind)) await staged.put(kind, id, envelope);
+    });
+    // Another data set: the record of the last sync describes the one replaced, and kept it would turn every
+    // difference into a deletion on the server.
+    forgetSyncBase(place.userDataDir);
+    context.err(`Imported ${bundle.entries} sealed files. Unlock with that vault's password.\n`);
+  } catch (error) {
+    if (error instanceof CliFailure) throw error;
+    if (error instanceof InvalidBundleError) throw new CliFailure(error.message);
+    throw new CliFailure(describeFsError(error));
+  }
+  return ExitCode.ok;
+}
 
 // ---- sync ---------------------------------------------------------------------------------------------
 
@@ -371,79 +376,83 @@ const REASONS: Record<string, string> = {
 
 const syncCommand: Command = {
   spec: SPECS["sync"],
-  async run(context) {
-    const takeRemote = context.args.flags.has("take-remote");
-    const keepLocal = context.args.flags.has("keep-local");
-    if (takeRemote && keepLocal) throw usageFailure("Choose one of --take-remote and --keep-local.");
-    const place = context.place;
-    await refuseWhileAppRuns(place.userDataDir);
-    // Loaded here only: the keyring and the HTTP client are of no use to any other command.
-    const { createSyncCredentialsStore, createSyncEngine, SyncMessages } = await import("../shell/sync/index");
-    const stored = createSyncCredentialsStore(place.userDataDir).read();
-    if (!stored.url || !stored.token) throw new CliFailure(`${SyncMessages.notSetUp} Connect to a server in the app's settings first.`);
-    const engine = createSyncEngine({ stateDir: place.userDataDir, store: place.store });
-    const target = { url: stored.url, token: stored.token };
-    let result = await engine.sync(target);
-    const side = takeRemote ? "take-remote" : keepLocal ? "keep-local" : null;
-    if (side && result.conflicts.length > 0 && !result.error && !(result.rolledBack && result.rolledBack.length > 0)) {
-      const first = result;
-      const second = await engine.sync(target, Object.fromEntries(result.conflicts.map((c) => [c.id, side])));
-      result = {
-        ...second,
-        pulled: first.pulled + second.pulled,
-        pushed: first.pushed + second.pushed,
-        deletedLocal: first.deletedLocal + second.deletedLocal,
-        deletedRemote: first.deletedRemote + second.deletedRemote,
-      };
-    }
-    const outcome = syncRunOutcome(result);
-    for (const conflict of result.conflicts) context.out(`${conflict.id}\t${REASONS[conflict.reason] ?? conflict.reason}\n`);
-    if (outcome.failed) {
-      const hint = result.conflicts.length > 0 ? " Settle them in the app, or run again with --take-remote or --keep-local." : "";
-      throw new CliFailure(`${outcome.message}${hint}`);
-    }
-    context.err(`${outcome.message}\n`);
-    return ExitCode.ok;
-  },
+  run: (context) => withWriteLock(context.place.userDataDir, () => syncOnce(context)),
 };
+
+async function syncOnce(context: CommandContext): Promise<number> {
+  const takeRemote = context.args.flags.has("take-remote");
+  const keepLocal = context.args.flags.has("keep-local");
+  if (takeRemote && keepLocal) throw usageFailure("Choose one of --take-remote and --keep-local.");
+  const place = context.place;
+  await refuseWhileAppRuns(place.userDataDir);
+  // Loaded here only: the keyring and the HTTP client are of no use to any other command.
+  const { createSyncCredentialsStore, createSyncEngine, SyncMessages } = await import("../shell/sync/index");
+  const stored = createSyncCredentialsStore(place.userDataDir).read();
+  if (!stored.url || !stored.token) throw new CliFailure(`${SyncMessages.notSetUp} Connect to a server in the app's settings first.`);
+  const engine = createSyncEngine({ stateDir: place.userDataDir, store: place.store });
+  const target = { url: stored.url, token: stored.token };
+  let result = await engine.sync(target);
+  const side = takeRemote ? "take-remote" : keepLocal ? "keep-local" : null;
+  if (side && result.conflicts.length > 0 && !result.error && !(result.rolledBack && result.rolledBack.length > 0)) {
+    const first = result;
+    const second = await engine.sync(target, Object.fromEntries(result.conflicts.map((c) => [c.id, side])));
+    result = {
+      ...second,
+      pulled: first.pulled + second.pulled,
+      pushed: first.pushed + second.pushed,
+      deletedLocal: first.deletedLocal + second.deletedLocal,
+      deletedRemote: first.deletedRemote + second.deletedRemote,
+    };
+  }
+  const outcome = syncRunOutcome(result);
+  for (const conflict of result.conflicts) context.out(`${conflict.id}\t${REASONS[conflict.reason] ?? conflict.reason}\n`);
+  if (outcome.failed) {
+    const hint = result.conflicts.length > 0 ? " Settle them in the app, or run again with --take-remote or --keep-local." : "";
+    throw new CliFailure(`${outcome.message}${hint}`);
+  }
+  context.err(`${outcome.message}\n`);
+  return ExitCode.ok;
+}
 
 // ---- init ---------------------------------------------------------------------------------------------
 
 /** What the app itself keeps in its user-data directory; a vault may still be made beside them. */
-const APP_OWN_FILES = new Set(["config.json", "instance.sock", "browser-profile", "sync-state.json", "sync-credentials.json"]);
+const APP_OWN_FILES = new Set(["config.json", "instance.sock", "browser-profile", "sync-state.json", "sync-credentials.json", WRITE_LOCK_DIR]);
 
 const init: Command = {
   spec: SPECS["init"],
-  async run(context) {
-    const place = context.place;
-    const dir = place.store.directory;
-    await refuseWhileAppRuns(place.userDataDir);
-    if (folderHasVault(dir)) throw new CliFailure(`There is already a vault in ${dir}.`);
-    let names: string[] = [];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      // Made below.
-    }
-    const own = dir === path.resolve(place.userDataDir) ? APP_OWN_FILES : new Set<string>();
-    const other = names.filter((n) => !vaultEntries.includes(n) && !own.has(n) && !n.startsWith("."));
-    if (other.length > 0) throw new CliFailure(`${dir} is not empty (it holds ${other.slice(0, 3).map(terminalSafe).join(", ")}${other.length > 3 ? ", …" : ""}). Choose an empty folder.`);
-    const source = context.password();
-    const password = await source.ask("New master password: ");
-    if (charCount(password) < MIN_PASSWORD_LENGTH) throw new CliFailure(`The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
-    const confirm = await source.ask("Type it again: ");
-    if (confirm !== password) throw new CliFailure("The passwords do not match.");
-    const kdf = newKdfParams();
-    const key = await deriveVaultKey(password, kdf);
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    try {
-      await place.store.writeVault(await sealJson(key, emptyVaultDocument(), kdf));
-    } catch (error) {
-      throw new CliFailure(describeFsError(error));
-    }
-    context.err(`Created a new vault in ${dir}.\n`);
-    return ExitCode.ok;
-  },
+  run: (context) => withWriteLock(context.place.userDataDir, () => initVault(context)),
 };
+
+async function initVault(context: CommandContext): Promise<number> {
+  const place = context.place;
+  const dir = place.store.directory;
+  await refuseWhileAppRuns(place.userDataDir);
+  if (folderHasVault(dir)) throw new CliFailure(`There is already a vault in ${dir}.`);
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    // Made below.
+  }
+  const own = dir === path.resolve(place.userDataDir) ? APP_OWN_FILES : new Set<string>();
+  const other = names.filter((n) => !vaultEntries.includes(n) && !own.has(n) && !n.startsWith("."));
+  if (other.length > 0) throw new CliFailure(`${dir} is not empty (it holds ${other.slice(0, 3).map(terminalSafe).join(", ")}${other.length > 3 ? ", …" : ""}). Choose an empty folder.`);
+  const source = context.password();
+  const password = await source.ask("New master password: ");
+  if (charCount(password) < MIN_PASSWORD_LENGTH) throw new CliFailure(`The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+  const confirm = await source.ask("Type it again: ");
+  if (confirm !== password) throw new CliFailure("The passwords do not match.");
+  const kdf = newKdfParams();
+  const key = await deriveVaultKey(password, kdf);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    await place.store.writeVault(await sealJson(key, emptyVaultDocument(), kdf));
+  } catch (error) {
+    throw new CliFailure(describeFsError(error));
+  }
+  context.err(`Created a new vault in ${dir}.\n`);
+  return ExitCode.ok;
+}
 
 export const COMMANDS: readonly Command[] = [search, show, copy, otp, ssh, add, exportCommand, importCommand, syncCommand, init];

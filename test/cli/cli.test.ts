@@ -342,6 +342,18 @@ describe("the vault folder", () => {
   });
 });
 
+describe("two commands writing at once", () => {
+  it("keeps every change: each waits for the one before it", async () => {
+    const userData = dir("concurrent");
+    expect((await run(at(userData, "init"), { password: PASSWORD })).code).toBe(0);
+    const urls = Array.from({ length: 6 }, (_, i) => `https://site-${i}.example/`);
+    const runs = await Promise.all(urls.map((url) => run(at(userData, "add", "bookmark", url), { password: PASSWORD })));
+    expect(runs.map((r) => r.code)).toEqual(urls.map(() => 0));
+    const found = JSON.parse((await run(at(userData, "search", "--json"), { password: PASSWORD })).stdout) as BookmarkRecord[];
+    expect(found.map((b) => b.url).sort()).toEqual(urls);
+  });
+});
+
 describe("morvane sync", () => {
   let server: ChildProcess;
   let serverUrl: string;
