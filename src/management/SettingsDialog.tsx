@@ -4,6 +4,8 @@ import X from "lucide-solid/icons/x";
 import { useHost, useTheme, useVault } from "../app/contexts";
 import { ACCENTS, THEME_MODES } from "../app/theme";
 import { passwordStrength } from "../app/password-strength";
+import { wordlist } from "@scure/bip39/wordlists/english.js";
+import { defaultGeneratorOptions, generatePassphrase } from "../entries/password-generator";
 import { Button, IconButton } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import { looksLikeEmail } from "../vault";
@@ -46,6 +48,14 @@ export function SettingsDialog(props: { onClose: () => void }) {
   const [pwDone, setPwDone] = createSignal(false);
   const [changing, setChanging] = createSignal(false);
   const [progress, setProgress] = createSignal<{ done: number; total: number } | null>(null);
+  // A suggested passphrase is shown in clear in the new-password field; the confirmation is typed by hand.
+  const [showNew, setShowNew] = createSignal(false);
+  const suggestPassphrase = () => {
+    setNewPassword(generatePassphrase({ ...defaultGeneratorOptions, mode: "words", words: 6 }, wordlist));
+    setConfirmPassword("");
+    setShowNew(true);
+    setPwError(null);
+  };
 
   const passwordFields = [
     { label: "Current password", value: currentPassword, set: setCurrentPassword },
@@ -93,6 +103,7 @@ export function SettingsDialog(props: { onClose: () => void }) {
         setPwDone(true);
         setCurrentPassword("");
         setNewPassword("");
+        setShowNew(false);
         setConfirmPassword("");
       }
     } catch (e) {
@@ -297,7 +308,7 @@ export function SettingsDialog(props: { onClose: () => void }) {
                     <span class="mv-settings-label">{f.label}</span>
                     <TextInput
                       class="mv-input"
-                      type="password"
+                      type={f.value === newPassword && showNew() ? "text" : "password"}
                       value={f.value()}
                       disabled={changing()}
                       onInput={(e) => {
@@ -311,6 +322,11 @@ export function SettingsDialog(props: { onClose: () => void }) {
               <Show when={newPassword() !== ""}>
                 <p class="mv-hint">Strength: {strength().label}</p>
               </Show>
+              <div>
+                <Button size="sm" variant="ghost" disabled={changing()} onClick={suggestPassphrase}>
+                  Suggest a passphrase
+                </Button>
+              </div>
               <Show when={progress()}>
                 {(p) => (
                   <p class="mv-hint" aria-live="polite">
