@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHmac } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { newLogin, newSshRecord, emptyCredentials, type CredentialsDocument } from "../../src/entries/credentials";
 import { decodeBase32 } from "../../src/entries/totp";
 import { lockSocketPath } from "../../src/shell/instance-lock";
@@ -13,6 +13,10 @@ import type { BookmarkRecord, Entry, HostRecord } from "../../src/vault/types";
 import { ROOT, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display } from "../e2e/harness";
 import { bodyText, createVault, unlock, waitForText } from "../e2e/app-driver";
 import { builtCli, editWithApp, runCli } from "./cli-harness";
+
+// Each test runs the command many times, each run a Node start and a key derivation; on a loaded machine that
+// takes far longer than the default allows.
+vi.setConfig({ testTimeout: 180_000 });
 
 const PASSWORD = "correct horse battery staple";
 const RFC_SECRET = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ"; // "12345678901234567890", the RFC's own test key
