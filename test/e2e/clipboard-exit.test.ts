@@ -34,7 +34,13 @@ async function kill(s: RunningShell): Promise<void> {
   await s.browser.disconnect().catch(() => undefined);
   s.proc.kill("SIGKILL");
   await s.exited;
-  for (const pid of processesMentioning(s.userDataDir)) process.kill(pid, "SIGKILL");
+  for (const pid of processesMentioning(s.userDataDir)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended on its own meanwhile.
+    }
+  }
   await waitFor("the killed run's Chromium to end", () => processesMentioning(s.userDataDir).length === 0, 10000);
   // The test's own DevTools port note of that run; the next run writes its own.
   rmSync(path.join(s.userDataDir, "browser-profile", "DevToolsActivePort"), { force: true });
