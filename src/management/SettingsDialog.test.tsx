@@ -149,7 +149,8 @@ describe("SettingsDialog", () => {
           };
     await waitFor(() => expect(button("Sync now")).toBeEnabled());
     await user.click(button("Sync now"));
-    expect(await screen.findByText("2 item(s) need a decision.")).toBeInTheDocument();
+    // The server's copy of the document is out of reach here, so it cannot be merged and is chosen whole.
+    expect(await screen.findByText(/^2 item\(s\) need a decision\. No sync server is set up\.$/)).toBeInTheDocument();
     expect(screen.getByText("Credentials for Docs")).toBeInTheDocument();
     expect(button("Apply and sync")).toBeDisabled();
     await user.click(screen.getAllByRole("button", { name: "Keep mine" })[0]!);

@@ -5,8 +5,48 @@ import { Button } from "../ui/Button";
 import { entryTitle, formatDateTime } from "../vault";
 import { conflictLabel } from "./logic";
 import type { SyncStorageState } from "./sync-storage";
+import type { FieldConflict } from "./sync-merge";
 import { TextInput } from "../ui";
 import { AutoSyncChoice } from "./AutoSyncControls";
+
+/** A value as the conflict list shows it: text in quotes, anything else as written, both cut short. */
+function shown(value: unknown): string {
+  const text = typeof value === "string" ? `“${value}”` : value === null || value === undefined ? "nothing" : JSON.stringify(value);
+  return text.length > 60 ? `${text.slice(0, 59)}…` : text;
+}
+
+function MergedFields(props: { state: SyncStorageState }) {
+  const vault = useVault();
+  const recordName = (c: FieldConflict): string => {
+    if (c.list === "settings" || c.list === "document") return "Settings";
+    const doc = vault.data();
+    const rows = (doc && c.list in doc ? (doc as unknown as Record<string, unknown>)[c.list] : []) as Record<string, unknown>[];
+    const row = rows.find((r) => r["id"] === c.id);
+    const name = row?.["title"] ?? row?.["name"] ?? row?.["address"];
+    return typeof name === "string" && name !== "" ? name : "A record";
+  };
+  return (
+    <Show when={props.state.mergedFields().length > 0}>
+      <div class="mv-conflicts">
+        <p> Changed differently on both machines; the newer value was kept. </p>
+        <ul>
+          <For each={props.state.mergedFields()}>
+            {(c) => (
+              <li class="mv-conflict">
+                <span>
+                  {recordName(c)} — {c.field.replace(/^settings\./, "")}: kept {shown(c.value)}
+                </span>
+                <Button variant="ghost" disabled={props.state.busy()} onClick={() => props.state.takeOther(c)}>
+                  {`Use ${shown(c.other)}`}
+                </Button>
+              </li>
+            )}
+          </For>
+        </ul>
+      </div>
+    </Show>
+  );
+}
 
 function Message(props: { text: string | null; failed: boolean }) {
   return (
@@ -72,6 +112,7 @@ export function SyncSection(props: { state: SyncStorageState }) {
         <AutoSyncChoice ready={hasToken() && !!s.syncConfig()?.url} />
       </Show>
       <Message text={s.syncMessage()} failed={s.syncFailed()} />
+      <MergedFields state={s} />
       <Show when={s.pendingDeletions()}>
         <div class="mv-actions">
           <Button variant="danger" disabled={s.busy()} onClick={() => void s.confirmDeletions()}>

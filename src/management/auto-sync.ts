@@ -3,13 +3,14 @@ import { createEffect, createRoot, createSignal, on, type Accessor } from "solid
 import type { MorvaneHost } from "../host/interface";
 import type { VaultService } from "../vault/session-types";
 import { autoSyncSetting, recordLastSync, type AutoSyncSetting } from "./auto-sync-setting";
-import { syncLockReason, syncRunOutcome } from "./logic";
+import { syncLockReason } from "./logic";
+import { mergingRunOutcome, runSyncMerging, type MergingVault } from "./sync-merge";
 
 export const SETTLE_MS = 30_000;
 
 export interface AutoSyncDeps {
   host: Pick<MorvaneHost, "sync" | "platform">;
-  vault: Pick<VaultService, "data" | "flush" | "lock">;
+  vault: Pick<VaultService, "lock"> & MergingVault;
   /** True while the user is in the middle of something that the lock after a pulling run would break off. */
   busy: () => boolean;
   setting?: Accessor<AutoSyncSetting>;
@@ -69,8 +70,9 @@ function build(deps: AutoSyncDeps, disposeRoot: () => void): AutoSync {
     let lockReason: string | null = null;
     try {
       await vault.flush();
-      const result = await host.sync.run(null);
-      const outcome = syncRunOutcome(result);
+      // A document changed here and on another machine is merged, as the settings dialog's run does.
+      const merging = await runSyncMerging(host, vault, null);
+      const outcome = mergingRunOutcome(merging);
       recordLastSync({ at: now().toISOString(), message: outcome.message, failed: outcome.failed, automatic });
       if (outcome.lockAfter) lockReason = syncLockReason(outcome.message);
     } catch (e) {

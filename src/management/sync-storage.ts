@@ -4,7 +4,8 @@ import { CONFIRM_DELETIONS, type ConflictAction, type FolderChoice, type Locatio
 import { deriveVaultKey, openJson } from "../vault/envelope";
 import type { VaultService } from "../vault/session-types";
 import type { SealedEnvelope } from "../vault/types";
-import { ADOPTED_LOCK_REASON, everyConflictChosen, syncLockReason, syncRunOutcome } from "./logic";
+import { ADOPTED_LOCK_REASON, everyConflictChosen, syncLockReason } from "./logic";
+import { mergingRunOutcome, runSyncMerging, takeOtherValue, type FieldConflict, type MergingVault } from "./sync-merge";
 
 export type Side = "keep-local" | "take-remote";
 
@@ -31,7 +32,7 @@ async function opensWith(envelope: SealedEnvelope, password: string): Promise<bo
 const messageOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : fallback;
 
-export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultService, "lock">) {
+export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultService, "lock"> & MergingVault) {
   const canManage = host.platform === "desktop";
   const [syncConfig, setSyncConfig] = createSignal<SyncStatus | null>(null);
   const [syncUrl, setSyncUrl] = createSignal("");
@@ -42,6 +43,8 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
   // How many local pieces a run held back from deleting because the server no longer has them.
   const [pendingDeletions, setPendingDeletions] = createSignal<number | null>(null);
   const [resolutions, setResolutions] = createSignal<Record<string, Side>>({});
+  // Fields the last merge found changed on both machines: the newer value was kept, the other is offered.
+  const [mergedFields, setMergedFields] = createSignal<FieldConflict[]>([]);
   const [location, setLocation] = createSignal<LocationRecord | null>(null);
   const [pendingFolder, setPendingFolder] = createSignal<FolderChoice | null>(null);
   const [pendingBundle, setPendingBundle] = createSignal<PendingBundle | null>(null);
@@ -137,14 +140,16 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
       async () => {
         showSync(null);
         const choices = { ...(withChoices ? resolutions() : {}), ...(confirmDeletions ? { [CONFIRM_DELETIONS]: "yes" } : {}) };
-        const result = await host.sync.run(Object.keys(choices).length > 0 ? choices : null);
+        const run = await runSyncMerging(host, vault, Object.keys(choices).length > 0 ? choices : null);
+        const { result, merged } = run;
         batch(() => {
           setPendingDeletions(result.pendingDeletions ?? null);
           setSyncConflicts(result.conflicts);
           if (result.conflicts.length === 0) setResolutions({});
+          setMergedFields(merged ? merged.conflicts.filter((c): c is FieldConflict => c.kind === "both-changed") : []);
         });
         await refreshSync();
-        const outcome = syncRunOutcome(result);
+        const outcome = mergingRunOutcome(run);
         showSync(outcome.message, outcome.failed);
         lockAfter = outcome.lockAfter;
         outcomeText = outcome.message;
@@ -153,6 +158,13 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
     );
     // The document in memory is older than what the sync wrote; the next unlock reads the new one.
     if (lockAfter) await vault.lock({ discardPending: true, reason: syncLockReason(outcomeText) });
+  }
+
+  /** Puts the value the merge did not keep in place; it reaches the other machine with the next run. */
+  function takeOther(conflict: FieldConflict) {
+    vault.mutate((doc) => takeOtherValue(doc, conflict));
+    setMergedFields((list) => list.filter((c) => c !== conflict));
+    showSync("Took the other machine's value. It is saved here and goes to the server with the next sync.");
   }
 
   function choose(blobId: string, side: Side) {
@@ -306,6 +318,8 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
     confirmDeletions: () => runSync(everyConflictChosen(syncConflicts(), resolutions()) && syncConflicts().length > 0, true),
     keepPendingDeletions: () => batch(() => (setPendingDeletions(null), showSync(null))),
     choose,
+    mergedFields,
+    takeOther,
     chooseFolder,
     confirmFolder,
     exportBundle,

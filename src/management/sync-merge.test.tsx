@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import { screen, waitFor } from "@solidjs/testing-library";
+import userEvent from "@testing-library/user-event";
+import { SettingsDialog } from "./SettingsDialog";
+import { renderWithVault } from "./test-support/render";
+import { KEEP_PIECE, type SyncResolutions, type SyncResult } from "../host/interface";
+import { deriveVaultKey, newKdfParams, openJson, sealJson } from "../vault";
+import type { SealedEnvelope, VaultDocument } from "../vault/types";
+import type { TestVault } from "../vault/test-support/vault";
+import { OTHER_KEY_MESSAGE } from "./sync-merge";
+
+const button = (name: string | RegExp) => screen.getByRole("button", { name });
+const emptyRun: SyncResult = { ok: true, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [] };
+const conflictRun: SyncResult = { ...emptyRun, ok: false, conflicts: [{ type: "conflict", id: "vault", reason: "both-edited" }] };
+
+/**
+ * This machine and "the other" start from one document with bookmarks X and Y; `remoteEdit` is what the other
+ * machine did, `localEdit` what this one did. The host answers the first run with the conflict, hands out the
+ * other machine's copy and the base, and records the run that carries the merge.
+ */
+async function twoEdits(
+  localEdit: (session: TestVault, ids: { x: string; y: string }) => void,
+  remoteEdit: (doc: VaultDocument, ids: { x: string; y: string }) => VaultDocument,
+  remoteSeal?: (doc: VaultDocument) => Promise<SealedEnvelope>,
+) {
+  const rendered = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
+    host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
+  });
+  const { host, vault } = rendered;
+  const x = vault.addBookmark({ url: "https://x.test/", title: "X" })!.id;
+  const y = vault.addBookmark({ url: "https://y.test/", title: "Y" })!.id;
+  await vault.flush();
+  const base = structuredClone(vault.data()!);
+  const baseEnvelope = await vault.sealValue(base);
+  const remoteDoc = remoteEdit(structuredClone(base), { x, y });
+  const remoteEnvelope = remoteSeal ? await remoteSeal(remoteDoc) : await vault.sealValue(remoteDoc);
+  localEdit(rendered, { x, y });
+  const runs: (SyncResolutions | null | undefined)[] = [];
+  host.control.syncRun = (resolutions) => {
+    runs.push(resolutions);
+    return resolutions?.["vault"] === "keep-local" ? { ...emptyRun, pushed: 1 } : conflictRun;
+  };
+  host.control.syncVersions = (id) => (id === "vault" ? { ok: true, remote: remoteEnvelope, base: baseEnvelope } : { ok: false, error: "none" });
+  return { ...rendered, ids: { x, y }, runs };
+}
+
+const later = (doc: VaultDocument, id: string, title: string): VaultDocument => ({
+  ...doc,
+  bookmarks: doc.bookmarks.map((b) => (b.id === id ? { ...b, title, updatedAt: "2999-01-01T00:00:00.000Z" } : b)),
+});
+
+describe("sync of a vault document changed on both machines", () => {
+  it("merges different records without a question, saves the result and pushes it over the server's copy", async () => {
+    const user = userEvent.setup();
+    const { host, vault, ids, runs } = await twoEdits(
+      ({ vault }, { x }) => vault.updateBookmark(x, { title: "X renamed here" }),
+      (doc, { y }) => later(doc, y, "Y renamed there"),
+    );
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    await user.click(button("Sync now"));
+    expect(await screen.findByText("Merged 1 change from the other machine.")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Keep mine" })).toBeNull();
+
+    const titles = (doc: VaultDocument) => Object.fromEntries(doc.bookmarks.map((b) => [b.id, b.title]));
+    const want = { [ids.x]: "X renamed here", [ids.y]: "Y renamed there" };
+    expect(titles(vault.data()!)).toEqual(want);
+    // What the second run pushed is the merged document, on disk before it ran.
+    expect(titles((await vault.openSealed(host.control.stored.vault!)) as VaultDocument)).toEqual(want);
+    expect(runs).toEqual([null, { [`secret:${ids.x}`]: KEEP_PIECE, [`secret:${ids.y}`]: KEEP_PIECE, vault: "keep-local" }]);
+    vault.dispose();
+  });
+
+  it("keeps the newer of one field changed on both, lists it, and puts the other value back in one click", async () => {
+    const user = userEvent.setup();
+    const { vault, ids } = await twoEdits(
+      ({ vault }, { x }) => vault.updateBookmark(x, { title: "Mine" }),
+      (doc, { x }) => later(doc, x, "Theirs"),
+    );
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    await user.click(button("Sync now"));
+    expect(await screen.findByText("Merged 1 change from the other machine. 1 bookmark was edited on both — kept the newer.")).toBeInTheDocument();
+    expect(vault.bookmarks().find((b) => b.id === ids.x)!.title).toBe("Theirs");
+    await user.click(button("Use “Mine”"));
+    expect(vault.bookmarks().find((b) => b.id === ids.x)!.title).toBe("Mine");
+    expect(screen.queryByRole("button", { name: "Use “Mine”" })).toBeNull();
+    vault.dispose();
+  });
+
+  it("falls back to the whole-document choice, saying why, when the other copy is under another password", async () => {
+    const user = userEvent.setup();
+    const kdf = newKdfParams(1000);
+    const otherKey = await deriveVaultKey("another password entirely", kdf);
+    const { host, vault, runs } = await twoEdits(
+      ({ vault }, { x }) => vault.updateBookmark(x, { title: "Mine" }),
+      (doc) => doc,
+      (doc) => sealJson(otherKey, doc, kdf),
+    );
+    const before = host.control.stored.vault;
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    await user.click(button("Sync now"));
+    expect(await screen.findByText(`1 item(s) need a decision. ${OTHER_KEY_MESSAGE}`)).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Keep mine" })).toBeInTheDocument();
+    expect(runs).toEqual([null]);
+    // Nothing merged was written.
+    expect(host.control.stored.vault).toBe(before);
+    await expect(openJson(otherKey, host.control.stored.vault!)).rejects.toThrow();
+    vault.dispose();
+  });
+});

@@ -1,0 +1,203 @@
+// A sync run that merges the vault document when both machines changed it: the run that finds the conflict, the merge with the key in force, and the run that pushes the result.
+import { KEEP_PIECE, type MorvaneHost, type SyncResolutions, type SyncResult } from "../host/interface";
+import { mergeVaultDocuments, migrateVaultDocument, type MergeConflict } from "../vault";
+import type { VaultService } from "../vault/session-types";
+import type { VaultDocument } from "../vault/types";
+import { syncRunOutcome, type SyncRunOutcome } from "./logic";
+
+export type MergingVault = Pick<VaultService, "data" | "flush" | "mutate" | "openSealed" | "lastError">;
+
+export interface MergeReport {
+  /** Records (and the settings) the merged document holds differently from this machine's before the merge. */
+  changes: number;
+  conflicts: MergeConflict[];
+}
+
+export interface MergingRun {
+  /** The last run's result: the one that pushed the merged document when there was a merge. */
+  result: SyncResult;
+  /** Set when the first run had pulled or removed local pieces, which the second run's counts do not show. */
+  firstResult: SyncResult | null;
+  merged: MergeReport | null;
+  /** Why the document could not be merged and must be chosen as a whole; null when there was nothing to merge. */
+  unmergeable: string | null;
+}
+
+export const OTHER_KEY_MESSAGE =
+  "The other machine's copy of your bookmarks, hosts and categories does not open with this vault's password — it was probably changed there. Choose which copy to keep, or take theirs and unlock with the new password.";
+export const NOT_SAVED_MESSAGE = "The merged copy could not be saved here, so nothing was merged. Choose which copy to keep.";
+
+/** Every sealed piece the document refers to, by blob id: images, credentials and stored files. */
+export function referencedPieces(doc: VaultDocument): string[] {
+  const ids: string[] = [];
+  for (const b of doc.bookmarks) {
+    ids.push(`secret:${b.id}`);
+    if (b.iconAssetId) ids.push(`asset:${b.iconAssetId}`);
+    if (b.previewAssetId) ids.push(`asset:${b.previewAssetId}`);
+  }
+  for (const h of doc.hosts) ids.push(`secret:${h.id}`);
+  for (const f of doc.files) ids.push(`file:${f.id}`);
+  return ids;
+}
+
+const LISTS = ["categories", "bookmarks", "hosts", "identities", "files"] as const;
+
+/** How many records (and the settings, as one) differ between two documents. */
+export function countChanges(before: VaultDocument, after: VaultDocument): number {
+  let changes = 0;
+  for (const list of LISTS) {
+    const old = new Map<string, string>((before[list] as { id: string }[]).map((r) => [r.id, JSON.stringify(r)]));
+    const now = after[list] as { id: string }[];
+    for (const record of now) if (old.get(record.id) !== JSON.stringify(record)) changes++;
+    const kept = new Set(now.map((r) => r.id));
+    for (const id of old.keys()) if (!kept.has(id)) changes++;
+  }
+  if (JSON.stringify(before.settings) !== JSON.stringify(after.settings)) changes++;
+  return changes;
+}
+
+async function opened(vault: MergingVault, envelope: Parameters<MergingVault["openSealed"]>[0]): Promise<VaultDocument> {
+  return migrateVaultDocument(await vault.openSealed(envelope));
+}
+
+/**
+ * Runs sync; when the vault document was changed on both sides (or is new on both), merges the server's copy
+ * into this machine's against the copy both last agreed on, saves the result here and runs again so that it
+ * replaces the server's. Pieces the merged document refers to are kept on both sides; anything else waits for
+ * the run after, which sees only the merged document.
+ */
+export async function runSyncMerging(
+  host: Pick<MorvaneHost, "sync">,
+  vault: MergingVault,
+  resolutions: SyncResolutions | null,
+): Promise<MergingRun> {
+  const first = await host.sync.run(resolutions);
+  const nothing = { result: first, firstResult: null, merged: null, unmergeable: null };
+  const conflict = first.conflicts.find((c) => c.id === "vault");
+  if (!conflict || first.error || (resolutions && Object.prototype.hasOwnProperty.call(resolutions, "vault"))) return nothing;
+  if (conflict.reason !== "both-edited" && conflict.reason !== "both-new") return nothing;
+  if (!vault.data()) return nothing;
+
+  const versions = await host.sync.versions("vault");
+  if (!versions.ok) return { ...nothing, unmergeable: versions.error ?? null };
+  let remote: VaultDocument;
+  try {
+    remote = await opened(vault, versions.remote);
+  } catch {
+    return { ...nothing, unmergeable: OTHER_KEY_MESSAGE };
+  }
+  let base: VaultDocument | null = null;
+  if (versions.base) {
+    try {
+      base = await opened(vault, versions.base);
+    } catch {
+      // Sealed under a password this machine has changed since: merge as two documents made apart.
+      base = null;
+    }
+  }
+
+  await vault.flush();
+  const local = vault.data();
+  if (!local) return nothing;
+  const merge = mergeVaultDocuments(base, local, remote);
+  vault.mutate(() => merge.document);
+  await vault.flush();
+  if (vault.lastError() !== null) return { ...nothing, unmergeable: NOT_SAVED_MESSAGE };
+
+  const others = new Set(first.conflicts.map((c) => c.id));
+  const choices: SyncResolutions = {};
+  for (const id of referencedPieces(merge.document)) if (!others.has(id)) choices[id] = KEEP_PIECE;
+  Object.assign(choices, resolutions ?? {}, { vault: "keep-local" });
+  const second = await host.sync.run(choices);
+  return {
+    result: second,
+    firstResult: first.pulled > 0 || first.deletedLocal > 0 ? first : null,
+    merged: { changes: countChanges(local, merge.document), conflicts: merge.conflicts },
+    unmergeable: null,
+  };
+}
+
+const NOUNS: Record<string, [string, string]> = {
+  categories: ["category", "categories"],
+  bookmarks: ["bookmark", "bookmarks"],
+  hosts: ["host", "hosts"],
+  identities: ["identity", "identities"],
+  files: ["file", "files"],
+  logins: ["login", "logins"],
+  ssh: ["SSH key", "SSH keys"],
+  settings: ["setting", "settings"],
+  document: ["vault setting", "vault settings"],
+};
+
+function counted(n: number, list: string): string {
+  const [one, many] = NOUNS[list] ?? ["record", "records"];
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** Groups conflicts by list, counting each record once. */
+function perList(conflicts: readonly MergeConflict[]): Map<string, number> {
+  const seen = new Set<string>();
+  const counts = new Map<string, number>();
+  for (const c of conflicts) {
+    const key = `${c.list}\u0000${c.id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    counts.set(c.list, (counts.get(c.list) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** The sentence a merge leaves: what came from the other machine, and what was decided on the user's behalf. */
+export function mergeSummary(report: MergeReport): string {
+  const parts = [
+    report.changes === 0
+      ? "Merged with the other machine's copy; nothing new came from it."
+      : `Merged ${report.changes} ${report.changes === 1 ? "change" : "changes"} from the other machine.`,
+  ];
+  const tell = (kind: MergeConflict["kind"], sentence: (what: string, many: boolean) => string) => {
+    for (const [list, n] of perList(report.conflicts.filter((c) => c.kind === kind))) parts.push(sentence(counted(n, list), n !== 1));
+  };
+  tell("both-changed", (what, many) => `${what} ${many ? "were" : "was"} edited on both — kept the newer.`);
+  tell("edited-and-deleted", (what, many) => `${what} deleted on one machine ${many ? "were" : "was"} kept, since the other edited ${many ? "them" : "it"}.`);
+  tell("tree-repair", (what, many) => `${what} ${many ? "were" : "was"} moved so that every category still has a parent.`);
+  return parts.join(" ");
+}
+
+export type FieldConflict = Extract<MergeConflict, { kind: "both-changed" }>;
+
+/** The document with the value the merge did not keep put back in its place. */
+export function takeOtherValue(doc: VaultDocument, conflict: FieldConflict): VaultDocument {
+  if (conflict.list === "settings") {
+    const path = conflict.field.split(".").slice(1);
+    if (path.length === 0) return { ...doc, settings: conflict.other as VaultDocument["settings"] };
+    const settings = structuredClone(doc.settings) as unknown as Record<string, unknown>;
+    let at = settings;
+    for (const key of path.slice(0, -1)) {
+      const next = at[key];
+      if (typeof next !== "object" || next === null) return doc;
+      at = next as Record<string, unknown>;
+    }
+    at[path[path.length - 1]!] = conflict.other;
+    return { ...doc, settings: settings as unknown as VaultDocument["settings"] };
+  }
+  if (!(LISTS as readonly string[]).includes(conflict.list)) return doc;
+  const list = conflict.list as (typeof LISTS)[number];
+  const rows = doc[list] as unknown as { id: string }[];
+  if (!rows.some((r) => r.id === conflict.id)) return doc;
+  const now = new Date().toISOString();
+  return {
+    ...doc,
+    [list]: rows.map((r) => (r.id === conflict.id ? { ...r, [conflict.field]: conflict.other, ...("updatedAt" in r ? { updatedAt: now } : {}) } : r)),
+  };
+}
+
+/** What a merging run leaves: the merge's summary in place of the counts, unless something still needs the user. */
+export function mergingRunOutcome(run: MergingRun): SyncRunOutcome {
+  const outcome = syncRunOutcome(run.result);
+  let message = outcome.message;
+  if (run.merged) message = outcome.failed ? `${mergeSummary(run.merged)} ${outcome.message}` : mergeSummary(run.merged);
+  else if (run.unmergeable) message = `${outcome.message} ${run.unmergeable}`;
+  // The first run's pulls made the document in memory just as stale as the second run's.
+  const pulledFirst = run.firstResult !== null && syncRunOutcome(run.firstResult).lockAfter;
+  return { message, failed: outcome.failed, lockAfter: outcome.lockAfter || pulledFirst };
+}
