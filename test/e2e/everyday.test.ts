@@ -1,5 +1,5 @@
 // Everyday work through the real shell: joining a vault from the blob server on a new machine, then deleting with
-// Undo, moving several bookmarks at once and finding them through the sidebar's tag list.
+// Undo, moving several bookmarks at once, finding them through the sidebar's tag list, and automatic sync.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -84,7 +84,7 @@ afterAll(async () => {
 }, 60_000);
 
 describe("everyday work on a joined vault", () => {
-  it("joins the server's vault from the first-run screen, then undoes a delete, moves two bookmarks and lists their tag", async () => {
+  it("joins the server's vault from the first-run screen, undoes a delete, moves two bookmarks, lists their tag and syncs by itself", async () => {
     const tokenA = serverCli("token", "add", "laptop", "--data", dataDir);
     const tokenB = serverCli("token", "add", "desktop", "--data", dataDir);
 
@@ -159,5 +159,14 @@ describe("everyday work on a joined vault", () => {
       throw new Error(`${String(e)}; shown: ${(await cardTitles(page)).join()}`);
     });
     expect(await bodyText(page)).not.toContain("need a decision");
+
+    // Automatic sync, once chosen on this machine, sends a change by itself after it has settled.
+    await openSettings(page);
+    const auto = await byName(page, "Sync automatically on this machine");
+    await auto.click();
+    await click(page, "Done");
+    await press(page, 'article[aria-label="Gamma page"] button[aria-label="Add to favourites"]');
+    await waitFor("the automatic run", async () => /Synced .*Pulled 0, pushed [1-9]/.test(await page.$eval(".lib-sync-line", (el) => el.textContent ?? "")), 120_000);
+    await shootBothThemes(page, "auto-sync-sidebar");
   }, 300_000);
 });
