@@ -259,6 +259,12 @@ describe("morvane copy", () => {
     const user = await run(at(userData, "copy", "mail.example", "--field", "username"), { password: PASSWORD, env });
     expect(user.stderr).toBe("Username copied.\n");
     expect(selection(x.display)).toBe("first@example.org");
+
+    // A host with no SSH details of its own copies ssh to its address, as morvane ssh runs it.
+    expect((await run(at(userData, "add", "host", "plain.example"), { password: PASSWORD })).code).toBe(0);
+    const command = await run(at(userData, "copy", "plain.example", "--field", "ssh"), { password: PASSWORD, env });
+    expect(command.stderr).toBe("SSH command copied.\n");
+    expect(selection(x.display)).toBe("ssh plain.example");
   });
 });
 
