@@ -103,7 +103,7 @@ describe("window under the in-browser host", () => {
     await page.reload();
     await page.getByRole("heading", { name: "Create your vault" }).waitFor();
     expect(await backgroundOf(page)).toBe("rgb(15, 17, 23)");
-    expect(await page.locator(".lock-mark").evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 125, 146)");
+    expect(await page.locator(".lock-mark").evaluate((el) => getComputedStyle(el).color)).toBe("color(srgb 1 0.592157 0.658039)");
 
     await page.evaluate(() => localStorage.setItem("morvane.theme.mode", "light"));
     await page.reload();
