@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -25,6 +25,22 @@ describe("writeFileAtomicSync on a full disk", () => {
     } finally {
       execFileSync("umount", [mount]);
       rmSync(mount, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("writeFileAtomicSync after a crash", () => {
+  it("removes the temporary files crashed writes of the same file left, and nothing else", () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "mv-atomic-"));
+    try {
+      const old = new Date(Date.now() - 10 * 60_000);
+      const names = ["sync-state.json.0123456789ab.tmp", "sync-state.json.ba9876543210.tmp", "sync-credentials.json.0123456789ab.tmp", "sync-state.json.notes.tmp"];
+      for (const name of names) writeFileSync(path.join(dir, name), "{half");
+      for (const name of [names[0]!, names[2]!, names[3]!]) utimesSync(path.join(dir, name), old, old);
+      writeFileAtomicSync(path.join(dir, "sync-state.json"), "{}");
+      expect(readdirSync(dir).sort()).toEqual(["sync-credentials.json.0123456789ab.tmp", "sync-state.json", "sync-state.json.ba9876543210.tmp", "sync-state.json.notes.tmp"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

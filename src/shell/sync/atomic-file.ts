@@ -1,13 +1,38 @@
 // Small owner-only files of the shell's own (sync state, sync credentials), replaced in one step so a crash never leaves half a file.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
 import path from "node:path";
 
 export const OWNER_ONLY = 0o600;
 
+/** A temporary file of a write this old was left by a crash: these writes take milliseconds. */
+const STALE_MS = 60_000;
+
+/** Removes what crashed writes of this target left: its own temporary names, and only old ones. */
+export function removeStaleTemporariesOf(target: string, now = Date.now()): void {
+  const directory = path.dirname(target);
+  const prefix = `${path.basename(target)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/^[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length))) continue;
+    try {
+      const file = path.join(directory, name);
+      if (now - lstatSync(file).mtimeMs >= STALE_MS) rmSync(file, { force: true });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
 export function writeFileAtomicSync(target: string, text: string, mode = OWNER_ONLY): void {
   const directory = path.dirname(target);
   mkdirSync(directory, { recursive: true, mode: 0o700 });
+  removeStaleTemporariesOf(target);
   const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
   try {
     const fd = openSync(temporary, "wx", mode);

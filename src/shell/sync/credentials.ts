@@ -1,7 +1,7 @@
 // "sync-credentials.json": the sync server's address and this device's token, the token sealed by the OS keyring when it can be.
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "./atomic-file";
+import { removeStaleTemporariesOf, writeFileAtomicSync } from "./atomic-file";
 import { createKeyringEncryption, type CredentialEncryption } from "./os-encryption";
 
 export const SYNC_CREDENTIALS_FILE = "sync-credentials.json";
@@ -24,6 +24,8 @@ const NOTHING: SyncCredentials = { url: null, token: null, encrypted: false };
 
 export function createSyncCredentialsStore(userDataDir: string, encryption: CredentialEncryption = createKeyringEncryption()): SyncCredentialsStore {
   const file = path.join(userDataDir, SYNC_CREDENTIALS_FILE);
+  // Built once at start: what a crashed write of the file left goes now.
+  removeStaleTemporariesOf(file);
 
   return {
     path: file,

@@ -1,7 +1,7 @@
 // "sync-state.json": the record of what both sides agreed on at the last completed run.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "./atomic-file";
+import { removeStaleTemporariesOf, writeFileAtomicSync } from "./atomic-file";
 import { emptySyncState, type SyncState } from "./types";
 
 export const SYNC_STATE_FILE = "sync-state.json";
@@ -13,6 +13,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Each field of the wrong type falls back to its fresh value on its own; a missing or unreadable file is the fresh state. */
 export function readSyncState(stateDir: string): SyncState {
   const fresh = emptySyncState();
+  // Read at start: what a crashed write of the file left goes now.
+  removeStaleTemporariesOf(path.join(stateDir, SYNC_STATE_FILE));
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(path.join(stateDir, SYNC_STATE_FILE), "utf8"));
