@@ -1,14 +1,17 @@
 // Checks a page of the real window with axe-core run inside its Chromium, and photographs it in both themes.
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
+import { afterAll } from "vitest";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-export const shotsDir = process.env["MORVANE_SHOTS"] ?? path.join(tmpdir(), "morvane-shots");
+// Screenshots stay where MORVANE_SHOTS points, for looking at; otherwise they go with the test file.
+const keptShots = process.env["MORVANE_SHOTS"];
+export const shotsDir = keptShots ?? mkdtempSync(path.join(tmpdir(), "morvane-shots-"));
 mkdirSync(shotsDir, { recursive: true });
+if (!keptShots) afterAll(() => rmSync(shotsDir, { recursive: true, force: true }));
 
 export interface Violation {
   id: string;
