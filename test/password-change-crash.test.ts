@@ -127,7 +127,9 @@ async function writesOfOneChange(): Promise<number> {
  * as soon as the request is sent, or once its answer came (which then never reaches the window).
  */
 async function hostInKilledProcess(dir: string, killAtWrite: number, when: "sent" | "answered"): Promise<MorvaneHost> {
-  const child = spawn(path.join(ROOT, "node_modules", ".bin", "tsx"), [path.join(ROOT, "test", "support", "storage-process.ts"), dir], {
+  // Node itself with the TypeScript loader, not the tsx command: that one runs the script in a child of its own,
+  // which a SIGKILL of the command would leave running.
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "test", "support", "storage-process.ts"), dir], {
     cwd: ROOT,
     stdio: ["pipe", "pipe", "inherit"],
   });
