@@ -36,7 +36,7 @@ function MergedFields(props: { state: SyncStorageState }) {
                 <span>
                   {recordName(c)} — {c.field.replace(/^settings\./, "")}: kept {shown(c.value)}
                 </span>
-                <Button variant="ghost" disabled={props.state.busy()} onClick={() => props.state.takeOther(c)}>
+                <Button variant="ghost" disabled={props.state.busy()} onClick={() => void props.state.takeOther(c)}>
                   {`Use ${shown(c.other)}`}
                 </Button>
               </li>

@@ -72,7 +72,7 @@ describe("sync of a vault document changed on both machines", () => {
 
   it("keeps the newer of one field changed on both, lists it, and puts the other value back in one click", async () => {
     const user = userEvent.setup();
-    const { vault, ids } = await twoEdits(
+    const { host, vault, ids } = await twoEdits(
       ({ vault }, { x }) => vault.updateBookmark(x, { title: "Mine" }),
       (doc, { x }) => later(doc, x, "Theirs"),
     );
@@ -82,6 +82,9 @@ describe("sync of a vault document changed on both machines", () => {
     expect(vault.bookmarks().find((b) => b.id === ids.x)!.title).toBe("Theirs");
     await user.click(button("Use “Mine”"));
     expect(vault.bookmarks().find((b) => b.id === ids.x)!.title).toBe("Mine");
+    await screen.findByText(/^Took the other machine's value\./);
+    const stored = (await vault.openSealed(host.control.stored.vault!)) as VaultDocument;
+    expect(stored.bookmarks.find((b) => b.id === ids.x)!.title).toBe("Mine");
     expect(screen.queryByRole("button", { name: "Use “Mine”" })).toBeNull();
     vault.dispose();
   });

@@ -161,10 +161,12 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
   }
 
   /** Puts the value the merge did not keep in place; it reaches the other machine with the next run. */
-  function takeOther(conflict: FieldConflict) {
+  async function takeOther(conflict: FieldConflict) {
     vault.mutate((doc) => takeOtherValue(doc, conflict));
     setMergedFields((list) => list.filter((c) => c !== conflict));
-    showSync("Took the other machine's value. It is saved here and goes to the server with the next sync.");
+    // Saved at once, so that a sync asked for right after carries it.
+    await vault.flush();
+    showSync(vault.lastError() ?? "Took the other machine's value. It is saved here and goes to the server with the next sync.", vault.lastError() !== null);
   }
 
   function choose(blobId: string, side: Side) {

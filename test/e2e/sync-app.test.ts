@@ -1,5 +1,6 @@
 // Two desktop apps with their own user-data directories syncing through the reference blob server over HTTPS:
-// a vault reaches the second machine, an edit travels back, and an edit on both sides becomes a conflict to resolve.
+// a vault reaches the second machine, an edit travels back, edits of different bookmarks on both sides merge without
+// a question, and one title edited on both keeps the newer with the other one click away.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import path from "node:path";
@@ -64,8 +65,15 @@ async function editTitle(page: Page, from: string, to: string) {
   await openView(page, "All bookmarks");
   await waitForText(page, from);
   // The card shows its actions on hover; a plain selector finds the button either way.
-  const edit = await page.waitForSelector(`button[aria-label="Edit bookmark"]`);
-  await edit!.evaluate((el) => (el as HTMLButtonElement).click());
+  const edit = await waitFor("the card's edit button", async () => {
+    const found = await page.evaluateHandle((title) => {
+      const card = [...document.querySelectorAll("article")].find((el) => el.textContent?.includes(title));
+      return card?.querySelector('button[aria-label="Edit bookmark"]') ?? null;
+    }, from);
+    const element = found.asElement();
+    return element ? element : null;
+  });
+  await edit.evaluate((el) => (el as HTMLButtonElement).click());
   const title = await page.waitForSelector('input[placeholder="What is this?"]', { visible: true });
   await title!.click({ count: 3 });
   await page.keyboard.press("Backspace");
@@ -108,18 +116,19 @@ describe("sync between two desktop apps", () => {
 
     // Machine A holds the vault and uploads it.
     const dirA = tempDir("sync-a");
-    await seedVault(dirA, PASSWORD, { titles: [`Shared ${CANARY}`], canary: CANARY, fileBytes: new TextEncoder().encode(CANARY) });
+    await seedVault(dirA, PASSWORD, { titles: [`Shared ${CANARY}`, "Second"], canary: CANARY, fileBytes: new TextEncoder().encode(CANARY) });
     const a = await startMachine(dirA);
     expect(await unlock(a.page, PASSWORD)).toBe(true);
     await connect(a.page, tokenA);
-    expect(await syncNow(a.page)).toBe("Pulled 0, pushed 4, removed 0.");
+    expect(await syncNow(a.page)).toBe("Pulled 0, pushed 5, removed 0.");
     await closeSettings(a.page);
 
-    // Machine B starts with a vault of its own; the first sync asks which one wins.
+    // Machine B starts with a vault of its own under another password: A's document cannot be merged into it,
+    // so the first sync asks which one wins, and says why.
     const b = await startMachine(tempDir("sync-b"));
     await createVault(b.page, "a different password");
     await connect(b.page, tokenB);
-    expect(await syncNow(b.page)).toBe("1 item(s) need a decision.");
+    expect(await syncNow(b.page)).toMatch(/^1 item\(s\) need a decision\. The other machine's copy .* does not open with this vault's password/);
     await waitForText(b.page, "Your bookmarks, hosts and categories");
     await click(b.page, "Take theirs");
     await click(b.page, "Apply and sync");
@@ -146,27 +155,52 @@ describe("sync between two desktop apps", () => {
     expect(await unlock(b.page, PASSWORD)).toBe(true);
     await waitForText(b.page, "Edited on A");
 
-    // The same bookmark edited on both: the later sync shows a labelled conflict, and keeping mine wins everywhere.
-    await editTitle(a.page, "Edited on A", "Title from A");
-    await editTitle(b.page, "Edited on A", "Title from B");
+    // Different bookmarks renamed on each machine: merged on B without a question, and both renames end on both.
+    await editTitle(a.page, "Edited on A", "Renamed on A");
+    await editTitle(b.page, "Second", "Renamed on B");
     await a.page.bringToFront();
     await openSettings(a.page);
     expect(await syncNow(a.page)).toBe("Pulled 0, pushed 1, removed 0.");
     await closeSettings(a.page);
     await b.page.bringToFront();
     await openSettings(b.page);
-    expect(await syncNow(b.page)).toBe("1 item(s) need a decision.");
-    expect(await bodyText(b.page)).toContain("Your bookmarks, hosts and categories");
-    await click(b.page, "Keep mine");
-    await click(b.page, "Apply and sync");
-    await waitForText(b.page, "Pulled 0, pushed 1, removed 0.");
+    expect(await syncNow(b.page)).toBe("Merged 1 change from the other machine.");
+    expect(await b.page.$("::-p-aria(Keep mine)")).toBeNull();
+    await shootBothThemes(b.page, "sync-merged");
     await closeSettings(b.page);
+    await waitForText(b.page, "Renamed on A");
+    await waitForText(b.page, "Renamed on B");
     await a.page.bringToFront();
     await openSettings(a.page);
     expect(await syncNow(a.page)).toBe("locked");
     await a.page.bringToFront();
     expect(await unlock(a.page, PASSWORD)).toBe(true);
-    await waitForText(a.page, "Title from B");
+    await waitForText(a.page, "Renamed on A");
+    await waitForText(a.page, "Renamed on B");
+
+    // One title edited on both: the newer (B's) is kept and listed, and A's is one click away.
+    await editTitle(a.page, "Renamed on A", "Title from A");
+    await editTitle(b.page, "Renamed on A", "Title from B");
+    await a.page.bringToFront();
+    await openSettings(a.page);
+    expect(await syncNow(a.page)).toBe("Pulled 0, pushed 1, removed 0.");
+    await closeSettings(a.page);
+    await b.page.bringToFront();
+    await openSettings(b.page);
+    expect(await syncNow(b.page)).toBe("Merged with the other machine's copy; nothing new came from it. 1 bookmark was edited on both — kept the newer.");
+    expect(await bodyText(b.page)).toContain("Title from B — title: kept “Title from B”");
+    await shootBothThemes(b.page, "sync-merged-conflict");
+    await click(b.page, "Use “Title from A”");
+    expect(await syncNow(b.page)).toBe("Pulled 0, pushed 1, removed 0.");
+    await closeSettings(b.page);
+    await waitForText(b.page, "Title from A");
+    await a.page.bringToFront();
+    await openSettings(a.page);
+    expect(await syncNow(a.page)).toBe("locked");
+    await a.page.bringToFront();
+    expect(await unlock(a.page, PASSWORD)).toBe(true);
+    await waitForText(a.page, "Title from A");
+    await waitForText(a.page, "Renamed on B");
 
     // The server holds only sealed bytes.
     for (const { file, bytes } of readFilesUnder(dataDir, Infinity)) expect(bytes.includes(CANARY), file).toBe(false);
