@@ -1,10 +1,9 @@
 // Paths that replace pieces, in two and three real app windows over the reference blob server: joining a server
 // that holds another machine's vault (either side chosen), and importing a bundle (a damaged one and an intact one).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { readdirSync, writeFileSync } from "node:fs";
+import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import path from "node:path";
-import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
 import { ROOT, buildApp, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
