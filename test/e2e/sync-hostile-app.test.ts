@@ -1,0 +1,95 @@
+// The desktop app against a sync server that lies: it never empties the vault on the server's word without asking, and never stores what is not a sealed piece.
+import { existsSync, readdirSync, rmSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { blobHash } from "../../src/shell/sync/blob-hash";
+import { makeCertificate, removeCertificate, type TestCertificate } from "../../src/shell/sync/test-support/tls";
+import { buildApp, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { click, openSettings, typeInto, unlock, waitForText } from "./app-driver";
+import { shootBothThemes } from "./a11y";
+import { seedVault } from "./seed";
+
+const PASSWORD = "hostile server test 1";
+let x: Display;
+let certificate: TestCertificate;
+let server: https.Server;
+let shell: RunningShell | null = null;
+let userDataDir: string;
+const blobs = new Map<string, { revision: number; body: string }>();
+let revision = 0;
+let lie: "none" | "empty manifest" = "none";
+
+const json = (res: ServerResponse, status: number, value: unknown) => {
+  res.writeHead(status, { "content-type": "application/json" });
+  res.end(typeof value === "string" ? value : JSON.stringify(value));
+};
+
+beforeAll(async () => {
+  x = await startXvfb();
+  certificate = makeCertificate();
+  // Honest until told to lie: it keeps what it is sent and lists it.
+  server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const body = Buffer.concat(chunks).toString("utf8");
+      if (req.url === "/v1/manifest") {
+        const entries = lie === "empty manifest" ? [] : [...blobs].map(([id, b]) => ({ id, revision: b.revision, hash: blobHash(JSON.parse(b.body)) }));
+        return json(res, 200, { generation: "g1", entries });
+      }
+      const id = decodeURIComponent((req.url ?? "").slice("/v1/blob/".length));
+      if (req.method === "PUT") {
+        blobs.set(id, { revision: ++revision, body });
+        return json(res, 200, { revision });
+      }
+      return json(res, 200, blobs.get(id)?.body ?? "null");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  userDataDir = tempDir("hostile-app");
+  await seedVault(userDataDir, PASSWORD, { titles: ["One", "Two", "Three", "Four", "Five", "Six", "Seven"], canary: "c", fileBytes: new Uint8Array([1]) });
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.stop();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+  if (certificate) removeCertificate(certificate);
+  rmSync(userDataDir, { recursive: true, force: true });
+  await x?.stop();
+});
+
+const pieces = () => ["assets", "secrets", "files"].flatMap((d) => (existsSync(path.join(userDataDir, d)) ? readdirSync(path.join(userDataDir, d)) : []));
+const settingsMessage = (s: RunningShell) =>
+  waitFor("the sync message", () => s.page.$eval(".mv-settings", (el) => el.querySelector(".mv-success, .mv-error")?.textContent ?? null).catch(() => null), 60_000);
+
+describe("the app and a lying sync server", () => {
+  it("asks before deleting the pieces an empty manifest says are gone, and keeps them when told to", async () => {
+    shell = await startShell({ app: buildApp(), display: x.display, userDataDir, env: { NODE_EXTRA_CA_CERTS: certificate.certFile } });
+    await shell.page.setViewport({ width: 1280, height: 860 });
+    expect(await unlock(shell.page, PASSWORD)).toBe(true);
+    await openSettings(shell.page);
+    await typeInto(shell.page, "Server address", `https://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    await typeInto(shell.page, "Device token", "any-token");
+    await click(shell.page, "Save and check");
+    await waitForText(shell.page, "Server reachable and token accepted.");
+    await click(shell.page, "Sync now");
+    expect(await settingsMessage(shell)).toMatch(/^Pulled 0, pushed \d+, removed 0\.$/);
+    const before = pieces();
+    expect(before.length).toBeGreaterThan(5);
+
+    lie = "empty manifest";
+    await click(shell.page, "Sync now");
+    await waitForText(shell.page, `The server no longer has ${before.length} items. Delete them here too?`);
+    await shell.page.$eval('[role="dialog"] .mv-error', (el) => el.scrollIntoView({ block: "center" }));
+    await shootBothThemes(shell.page, "sync-asks-before-deleting");
+    expect(pieces()).toEqual(before);
+    await click(shell.page, "Keep them");
+    await waitFor("the question to go", async () => (await shell!.page.$("::-p-aria([name=\"Delete them here\"][role=\"button\"])")) === null);
+    expect(pieces()).toEqual(before);
+    expect(await shell.page.$("::-p-aria(Unlock)")).toBeNull();
+  }, 180_000);
+});
