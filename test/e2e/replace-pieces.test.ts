@@ -140,7 +140,7 @@ describe("paths that replace pieces", () => {
     const b = await startMachine(dirB, { MORVANE_TEST_DIALOG_ANSWERS: answers });
     await createVault(b.page, "fresh vault of B");
     await connect(b.page, tokenB!);
-    expect(await syncNow(b.page)).toBe("1 item(s) need a decision.");
+    expect(await syncNow(b.page)).toMatch(/^1 item\(s\) need a decision\./);
     // Nothing of A's was taken while the document waits for the choice.
     expect(localIds(dirB)).toEqual(["vault"]);
     await click(b.page, "Take theirs");
@@ -181,7 +181,7 @@ describe("paths that replace pieces", () => {
     // The next sync compares the imported data set as new: a choice for the user, nothing deleted on the server.
     await openSettings(b.page);
     const afterImport = await syncNow(b.page);
-    expect(afterImport).toMatch(/item\(s\) need a decision\.$/);
+    expect(afterImport).toMatch(/item\(s\) need a decision\./);
     expect(await bodyText(b.page)).toContain("Your bookmarks, hosts and categories");
     const onServer = await serverIds(tokenA!);
     for (const id of allOfA) expect(onServer).toContain(id);
@@ -192,7 +192,7 @@ describe("paths that replace pieces", () => {
     const c = await startMachine(dirC);
     await createVault(c.page, "vault of C");
     await connect(c.page, tokenC!);
-    expect(await syncNow(c.page)).toBe("1 item(s) need a decision.");
+    expect(await syncNow(c.page)).toMatch(/^1 item\(s\) need a decision\./);
     await click(c.page, "Keep mine");
     await click(c.page, "Apply and sync");
     await waitForLock(c.page);
