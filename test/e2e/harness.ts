@@ -102,11 +102,13 @@ export interface Display {
 }
 
 /**
- * A private X server; its number is chosen by Xvfb itself. Auto-repeat is off: on a loaded machine a key
- * press whose release comes late would otherwise repeat into whatever window shows next.
+ * A private X server; its number is chosen by Xvfb itself. It never resets: an X server resets when its last
+ * client leaves, and a client that connects meanwhile (the next dialog, after one closed) is refused with
+ * "cannot open display". Auto-repeat is off: on a loaded machine a key press whose release comes late would
+ * otherwise repeat into whatever window shows next.
  */
 export async function startXvfb(): Promise<Display> {
-  const xvfb = track(spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1400x900x24", "-nolisten", "tcp", "-r"], { stdio: ["ignore", "ignore", "ignore", "pipe"] }));
+  const xvfb = track(spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1400x900x24", "-nolisten", "tcp", "-r", "-noreset"], { stdio: ["ignore", "ignore", "ignore", "pipe"] }));
   const display = await new Promise<string>((resolve, reject) => {
     let text = "";
     const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
