@@ -67,11 +67,15 @@ export const SUCCESS_TINT = "var(--success)";
 export type ChildrenMap = ReadonlyMap<string | null, readonly CategoryRecord[]>;
 export type CountMap = ReadonlyMap<string | null, number>;
 
-/** A list with each record's search keys and search text beside it, kept in the same order. */
+/**
+ * A list with each record's search keys and search text beside it, kept in the same order. The keys are worked
+ * out when first read, by a search, not when the list is made: the list after an unlock or an edit is drawn
+ * without waiting for 100,000 search texts (each record keeps its own once made).
+ */
 export interface TextedList<T extends Entry> {
-  items: T[];
-  keys: EntryKeys[];
-  texts: string[];
+  readonly items: T[];
+  readonly keys: EntryKeys[];
+  readonly texts: string[];
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
@@ -150,14 +154,10 @@ export function createSortedView<T extends Entry>(order: (sort: LibrarySort) => 
     if (changes === null) return null;
     if (changes.removed.length === 0 && changes.added.length === 0) return prev.output;
     const items = prev.output.items.slice();
-    const keys = prev.output.keys.slice();
-    const texts = prev.output.texts.slice();
     for (const gone of changes.removed) {
       const at = items.indexOf(gone);
       if (at === -1 || items.indexOf(gone, at + 1) !== -1) return null;
       items.splice(at, 1);
-      keys.splice(at, 1);
-      texts.splice(at, 1);
     }
     // Equal records stand in the list's order, so a tie is settled by where each stands in `next`.
     const tieBreak = (a: T, b: T) => next.indexOf(a) - next.indexOf(b);
@@ -170,22 +170,40 @@ export function createSortedView<T extends Entry>(order: (sort: LibrarySort) => 
         if (c > 0) lo = mid + 1;
         else hi = mid;
       }
-      const k = entryKeys(record);
       items.splice(lo, 0, record);
-      keys.splice(lo, 0, k);
-      texts.splice(lo, 0, k.text);
     }
-    return { items, keys, texts };
+    return withTexts(items);
+  };
+
+  // Each full sort starts working out the records' search keys in small steps after the list is drawn, so the
+  // first keystroke finds them made; a newer full sort (another list, or none after a lock) stops the last one.
+  let fullSorts = 0;
+  const warm = (items: readonly T[]) => {
+    const generation = ++fullSorts;
+    let at = 0;
+    const step = () => {
+      if (generation !== fullSorts) return;
+      const end = Math.min(items.length, at + WARM_STEP);
+      for (; at < end; at++) entryKeys(items[at]!);
+      if (at < items.length) setTimeout(step, 0);
+    };
+    if (items.length > 0) setTimeout(step, 0);
   };
 
   return (list, sort) => {
     const compare = order(sort);
-    const output =
-      (last !== null && last.sort === sort ? patched(last, list, compare) : null) ?? withTexts(list.slice().sort(compare));
+    let output = last !== null && last.sort === sort ? patched(last, list, compare) : null;
+    if (output === null) {
+      output = withTexts(list.slice().sort(compare));
+      warm(output.items);
+    }
     last = { input: list, sort, output };
     return output;
   };
 }
+
+/** Records whose search keys one step of the warm-up works out: a millisecond or two of work. */
+const WARM_STEP = 2000;
 
 /** Every category id in the subtree of `id`, itself included; a cycle in stored parents cannot loop. */
 export function subtreeIds(id: string, children: ChildrenMap): Set<string> {
@@ -230,30 +248,35 @@ function hostScope(selection: LibrarySelection, hasTerms: boolean, children: Chi
 
 function applyScope<T extends Entry>(sorted: TextedList<T>, scope: Scope): TextedList<T> {
   if (scope === "all") return sorted;
-  if (scope === "none") return { items: [], keys: [], texts: [] };
+  if (scope === "none") return withTexts([]);
   const items: T[] = [];
-  const keys: EntryKeys[] = [];
-  const texts: string[] = [];
-  for (let i = 0; i < sorted.items.length; i++) {
-    const e = sorted.items[i]!;
-    if (scope(e)) {
-      items.push(e);
-      keys.push(sorted.keys[i]!);
-      texts.push(sorted.texts[i]!);
-    }
-  }
-  return { items, keys, texts };
+  for (const e of sorted.items) if (scope(e)) items.push(e);
+  return withTexts(items);
 }
 
 export function withTexts<T extends Entry>(items: T[]): TextedList<T> {
-  const keys = new Array<EntryKeys>(items.length);
-  const texts = new Array<string>(items.length);
-  for (let i = 0; i < items.length; i++) {
-    const k = entryKeys(items[i]!);
-    keys[i] = k;
-    texts[i] = k.text;
-  }
-  return { items, keys, texts };
+  let keys: EntryKeys[] | null = null;
+  let texts: string[] | null = null;
+  const build = () => {
+    keys = new Array<EntryKeys>(items.length);
+    texts = new Array<string>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const k = entryKeys(items[i]!);
+      keys[i] = k;
+      texts[i] = k.text;
+    }
+  };
+  return {
+    items,
+    get keys() {
+      if (keys === null) build();
+      return keys!;
+    },
+    get texts() {
+      if (texts === null) build();
+      return texts!;
+    },
+  };
 }
 
 /**
