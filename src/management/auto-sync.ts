@@ -9,7 +9,7 @@ import { mergingRunOutcome, runSyncMerging, type MergingVault } from "./sync-mer
 export const SETTLE_MS = 30_000;
 
 export interface AutoSyncDeps {
-  host: Pick<MorvaneHost, "sync" | "platform">;
+  host: Pick<MorvaneHost, "sync" | "platform" | "secrets">;
   vault: Pick<VaultService, "lock"> & MergingVault;
   /** True while the user is in the middle of something that the lock after a pulling run would break off. */
   busy: () => boolean;

@@ -8,6 +8,8 @@ import { deriveVaultKey, newKdfParams, openJson, sealJson } from "../vault";
 import type { SealedEnvelope, VaultDocument } from "../vault/types";
 import type { TestVault } from "../vault/test-support/vault";
 import { OTHER_KEY_MESSAGE } from "./sync-merge";
+import { emptyCredentials, newLogin, type CredentialsDocument } from "../entries/credentials";
+import { ENTRY_FIELD } from "../entries/credentials-service";
 
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const emptyRun: SyncResult = { ok: true, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [] };
@@ -107,6 +109,56 @@ describe("sync of a vault document changed on both machines", () => {
     // Nothing merged was written.
     expect(host.control.stored.vault).toBe(before);
     await expect(openJson(otherKey, host.control.stored.vault!)).rejects.toThrow();
+    vault.dispose();
+  });
+
+  it("merges one entry's credentials by login, and chooses a piece that names another entry whole", async () => {
+    const user = userEvent.setup();
+    const rendered = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
+      host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
+    });
+    const { host, vault } = rendered;
+    const x = vault.addBookmark({ url: "https://x.test/", title: "X" })!.id;
+    const y = vault.addBookmark({ url: "https://y.test/", title: "Y" })!.id;
+    const shared = { ...newLogin(), username: "both" };
+    const doc = (entryId: string, usernames: string[], notes = ""): CredentialsDocument & { [ENTRY_FIELD]: string } => ({
+      ...emptyCredentials(),
+      logins: [shared, ...usernames.map((username) => ({ ...newLogin(), username }))],
+      notes,
+      [ENTRY_FIELD]: entryId,
+    });
+    await host.secrets.put(x, await vault.sealValue(doc(x, ["added here"])));
+    await host.secrets.put(y, await vault.sealValue(doc(y, [], "mine")));
+    const remote: Record<string, SealedEnvelope> = {
+      [`secret:${x}`]: await vault.sealValue(doc(x, ["added there"])),
+      // The server swapped another entry's document in: it must not be merged into Y.
+      [`secret:${y}`]: await vault.sealValue(doc(x, [], "theirs")),
+    };
+    const runs: (SyncResolutions | null | undefined)[] = [];
+    host.control.syncRun = (resolutions) => {
+      runs.push(resolutions);
+      return {
+        ...emptyRun,
+        ok: false,
+        pushed: resolutions ? 1 : 0,
+        conflicts: [
+          ...(resolutions ? [] : [{ type: "conflict" as const, id: `secret:${x}`, reason: "both-edited" as const }]),
+          { type: "conflict", id: `secret:${y}`, reason: "both-edited" },
+        ],
+      };
+    };
+    host.control.syncVersions = (id) => (remote[id] ? { ok: true, remote: remote[id], base: null } : { ok: false, error: "none" });
+
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    await user.click(button("Sync now"));
+    expect(await screen.findByText("Merged 1 change from the other machine. 1 item(s) need a decision.")).toBeInTheDocument();
+    const stored = (await vault.openSealed((await host.secrets.get(x))!)) as CredentialsDocument;
+    expect(stored.logins.map((l) => l.username).sort()).toEqual(["added here", "added there", "both"]);
+    expect(vault.bookmarks().find((b) => b.id === x)!.secrets.logins).toBe(3);
+    expect(runs).toEqual([null, { [`secret:${x}`]: "keep-local" }]);
+    // Y is left to the user, as a whole piece.
+    expect(screen.getByRole("button", { name: "Keep mine" })).toBeInTheDocument();
+    expect(((await vault.openSealed((await host.secrets.get(y))!)) as CredentialsDocument).notes).toBe("mine");
     vault.dispose();
   });
 });

@@ -1,16 +1,20 @@
 // A sync run that merges the vault document when both machines changed it: the run that finds the conflict, the merge with the key in force, and the run that pushes the result.
-import { KEEP_PIECE, type MorvaneHost, type SyncResolutions, type SyncResult } from "../host/interface";
-import { mergeVaultDocuments, migrateVaultDocument, type MergeConflict } from "../vault";
+import { KEEP_PIECE, type ConflictAction, type MorvaneHost, type SyncResolutions, type SyncResult } from "../host/interface";
+import { migrateCredentials, summariseCredentials } from "../entries/credentials";
+import { ENTRY_FIELD } from "../entries/credentials-service";
+import { mergeCredentialsDocuments, mergeVaultDocuments, migrateVaultDocument, type MergeConflict } from "../vault";
 import type { VaultService } from "../vault/session-types";
 import type { VaultDocument } from "../vault/types";
 import { syncRunOutcome, type SyncRunOutcome } from "./logic";
 
-export type MergingVault = Pick<VaultService, "data" | "flush" | "mutate" | "openSealed" | "lastError">;
+export type MergingVault = Pick<VaultService, "data" | "flush" | "mutate" | "openSealed" | "sealValue" | "setSecretSummary" | "lastError">;
 
 export interface MergeReport {
-  /** Records (and the settings) the merged document holds differently from this machine's before the merge. */
+  /** Records (and the settings, and each entry's credentials) the merge holds differently from this machine's. */
   changes: number;
   conflicts: MergeConflict[];
+  /** The fields of the vault document changed on both sides, whose other value can be put back. */
+  offered: FieldConflict[];
 }
 
 export interface MergingRun {
@@ -67,24 +71,67 @@ async function opened(vault: MergingVault, envelope: Parameters<MergingVault["op
  * the run after, which sees only the merged document.
  */
 export async function runSyncMerging(
-  host: Pick<MorvaneHost, "sync">,
+  host: Pick<MorvaneHost, "sync" | "secrets">,
   vault: MergingVault,
   resolutions: SyncResolutions | null,
 ): Promise<MergingRun> {
   const first = await host.sync.run(resolutions);
   const nothing = { result: first, firstResult: null, merged: null, unmergeable: null };
-  const conflict = first.conflicts.find((c) => c.id === "vault");
-  if (!conflict || first.error || (resolutions && Object.prototype.hasOwnProperty.call(resolutions, "vault"))) return nothing;
-  if (conflict.reason !== "both-edited" && conflict.reason !== "both-new") return nothing;
-  if (!vault.data()) return nothing;
+  const chosen = (id: string) => resolutions !== null && Object.prototype.hasOwnProperty.call(resolutions, id);
+  const mergeable = (c: ConflictAction) => (c.reason === "both-edited" || c.reason === "both-new") && !chosen(c.id);
+  if (first.error || !vault.data()) return nothing;
+  const documentConflict = first.conflicts.find((c) => c.id === "vault");
+  if (documentConflict && !mergeable(documentConflict)) return nothing;
+  const credentials = first.conflicts.filter((c) => c.id.startsWith("secret:") && mergeable(c));
+  if (!documentConflict && credentials.length === 0) return nothing;
 
+  const report: MergeReport = { changes: 0, conflicts: [], offered: [] };
+  const choices: SyncResolutions = {};
+  if (documentConflict) {
+    const merged = await mergeDocument(host, vault);
+    if (typeof merged === "string") return { ...nothing, unmergeable: merged };
+    report.changes += merged.changes;
+    report.conflicts.push(...merged.conflicts);
+    report.offered = merged.conflicts.filter((c): c is FieldConflict => c.kind === "both-changed");
+    const others = new Set(first.conflicts.map((c) => c.id));
+    for (const id of referencedPieces(merged.document)) if (!others.has(id)) choices[id] = KEEP_PIECE;
+    choices["vault"] = "keep-local";
+  }
+  const entries = new Set([...(vault.data()?.bookmarks ?? []), ...(vault.data()?.hosts ?? [])].map((e) => e.id));
+  for (const conflict of credentials) {
+    const entryId = conflict.id.slice("secret:".length);
+    // Only an entry's credentials merge; other sealed pieces (the trash) are chosen whole.
+    if (!entries.has(entryId)) continue;
+    const merged = await mergeCredentials(host, vault, entryId);
+    if (merged === null) continue;
+    report.changes += merged.changed ? 1 : 0;
+    report.conflicts.push(...merged.conflicts);
+    choices[conflict.id] = "keep-local";
+  }
+  if (Object.keys(choices).length === 0) return nothing;
+  // The summaries of merged credentials are saved in the document before it is pushed.
+  await vault.flush();
+  if (vault.lastError() !== null) return { ...nothing, unmergeable: NOT_SAVED_MESSAGE };
+
+  Object.assign(choices, resolutions ?? {});
+  const second = await host.sync.run(choices);
+  return {
+    result: second,
+    firstResult: first.pulled > 0 || first.deletedLocal > 0 ? first : null,
+    merged: report,
+    unmergeable: null,
+  };
+}
+
+/** The vault document merged and saved, or the reason it could not be. */
+async function mergeDocument(host: Pick<MorvaneHost, "sync">, vault: MergingVault) {
   const versions = await host.sync.versions("vault");
-  if (!versions.ok) return { ...nothing, unmergeable: versions.error ?? null };
+  if (!versions.ok) return versions.error ?? NOT_SAVED_MESSAGE;
   let remote: VaultDocument;
   try {
     remote = await opened(vault, versions.remote);
   } catch {
-    return { ...nothing, unmergeable: OTHER_KEY_MESSAGE };
+    return OTHER_KEY_MESSAGE;
   }
   let base: VaultDocument | null = null;
   if (versions.base) {
@@ -95,26 +142,42 @@ export async function runSyncMerging(
       base = null;
     }
   }
-
   await vault.flush();
   const local = vault.data();
-  if (!local) return nothing;
+  if (!local) return NOT_SAVED_MESSAGE;
   const merge = mergeVaultDocuments(base, local, remote);
   vault.mutate(() => merge.document);
   await vault.flush();
-  if (vault.lastError() !== null) return { ...nothing, unmergeable: NOT_SAVED_MESSAGE };
+  if (vault.lastError() !== null) return NOT_SAVED_MESSAGE;
+  return { ...merge, changes: countChanges(local, merge.document) };
+}
 
-  const others = new Set(first.conflicts.map((c) => c.id));
-  const choices: SyncResolutions = {};
-  for (const id of referencedPieces(merge.document)) if (!others.has(id)) choices[id] = KEEP_PIECE;
-  Object.assign(choices, resolutions ?? {}, { vault: "keep-local" });
-  const second = await host.sync.run(choices);
-  return {
-    result: second,
-    firstResult: first.pulled > 0 || first.deletedLocal > 0 ? first : null,
-    merged: { changes: countChanges(local, merge.document), conflicts: merge.conflicts },
-    unmergeable: null,
-  };
+/**
+ * One entry's credentials merged and stored here, or null when a side does not open with the key in force or
+ * names another entry: that piece is then chosen whole. No base is kept for credentials, so both documents
+ * count as made apart: logins and SSH records are joined by id, and a record one side deleted comes back.
+ */
+async function mergeCredentials(host: Pick<MorvaneHost, "sync" | "secrets">, vault: MergingVault, entryId: string) {
+  const versions = await host.sync.versions(`secret:${entryId}`);
+  const mine = await host.secrets.get(entryId);
+  if (!versions.ok || !mine) return null;
+  let local: unknown;
+  let remote: unknown;
+  try {
+    [local, remote] = await Promise.all([vault.openSealed(mine), vault.openSealed(versions.remote)]);
+  } catch {
+    return null;
+  }
+  const names = (doc: unknown) => (typeof doc === "object" && doc !== null ? (doc as Record<string, unknown>)[ENTRY_FIELD] : undefined);
+  if ([local, remote].some((doc) => names(doc) !== undefined && names(doc) !== entryId)) return null;
+  const before = migrateCredentials(local);
+  const merge = mergeCredentialsDocuments(null, before, migrateCredentials(remote));
+  const changed = JSON.stringify(merge.document) !== JSON.stringify(before);
+  if (changed) {
+    await host.secrets.put(entryId, await vault.sealValue({ ...merge.document, [ENTRY_FIELD]: entryId }));
+    vault.setSecretSummary(entryId, summariseCredentials(merge.document));
+  }
+  return { conflicts: merge.conflicts, changed };
 }
 
 const NOUNS: Record<string, [string, string]> = {
@@ -127,6 +190,7 @@ const NOUNS: Record<string, [string, string]> = {
   ssh: ["SSH key", "SSH keys"],
   settings: ["setting", "settings"],
   document: ["vault setting", "vault settings"],
+  notes: ["note", "notes"],
 };
 
 function counted(n: number, list: string): string {
@@ -139,10 +203,12 @@ function perList(conflicts: readonly MergeConflict[]): Map<string, number> {
   const seen = new Set<string>();
   const counts = new Map<string, number>();
   for (const c of conflicts) {
-    const key = `${c.list}\u0000${c.id}`;
+    // An entry's notes are reported as a note, not as a field of the vault document.
+    const list = c.kind === "both-changed" && c.list === "document" && c.field === "notes" ? "notes" : c.list;
+    const key = `${list}\u0000${c.id}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    counts.set(c.list, (counts.get(c.list) ?? 0) + 1);
+    counts.set(list, (counts.get(list) ?? 0) + 1);
   }
   return counts;
 }

@@ -146,7 +146,7 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
           setPendingDeletions(result.pendingDeletions ?? null);
           setSyncConflicts(result.conflicts);
           if (result.conflicts.length === 0) setResolutions({});
-          setMergedFields(merged ? merged.conflicts.filter((c): c is FieldConflict => c.kind === "both-changed") : []);
+          setMergedFields(merged ? merged.offered : []);
         });
         await refreshSync();
         const outcome = mergingRunOutcome(run);
