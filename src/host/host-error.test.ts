@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { messageOf } from "../vault/errors";
 import { INTERNAL_FAILURE_MESSAGE, toWireError } from "./host-error";
 
 const deepest = (): unknown => {
@@ -28,6 +29,8 @@ describe("toWireError", () => {
     const wire = toWireError(error);
     expect(wire.message).toBe(INTERNAL_FAILURE_MESSAGE);
     expect(wire.name).toBe((error as Error).name);
+    // In the window the same failure has no message of its own, so the screen says what it could not do.
+    expect(messageOf(error)).toBe("");
   });
 
   it.each([
@@ -36,5 +39,6 @@ describe("toWireError", () => {
     ["a plain text", "a plain text"],
   ])("passes the app's own messages as they are", (error, message) => {
     expect(toWireError(error).message).toBe(message);
+    expect(messageOf(error)).toBe(message);
   });
 });

@@ -1,4 +1,5 @@
 // The error a window call fails with when the host reports a failure: it keeps the host's name and exact message.
+import { isEngineFailure } from "../vault/errors";
 import type { WireError } from "./interface";
 
 export class HostError extends Error {
@@ -9,15 +10,7 @@ export class HostError extends Error {
 }
 
 /** What a user reads in place of a JavaScript engine's own message, which names nothing they can act on. */
-export const INTERNAL_FAILURE_MESSAGE = "Morvane could not finish this. Nothing was changed by the part that failed; try again, and restart Morvane if it keeps happening.";
-
-// The engine's own failures: "Maximum call stack size exceeded", "Invalid string length", a JSON parser's
-// complaint, a property read on undefined. The app's own TypeErrors are sentences and pass as they are.
-const ENGINE_TYPE_ERROR = /^(Cannot read propert|Cannot set propert|Cannot convert|Cannot destructure|.* is not (a function|iterable|a constructor|defined))/;
-function isEngineFailure(error: Error): boolean {
-  if (error instanceof RangeError || error instanceof SyntaxError || error instanceof ReferenceError || error instanceof EvalError || error instanceof URIError) return true;
-  return error instanceof TypeError && ENGINE_TYPE_ERROR.test(error.message);
-}
+export const INTERNAL_FAILURE_MESSAGE = "Morvane could not finish this because of an internal error. Try again, and restart Morvane if it keeps happening.";
 
 /** Turns anything thrown into the error record that crosses the boundary. */
 export function toWireError(error: unknown): WireError {

@@ -37,8 +37,19 @@ export class VaultLockedError extends Error {
   }
 }
 
-/** The message of any thrown value, trimmed; empty when it carries none. */
+// The JavaScript engine's own failures: "Maximum call stack size exceeded", "Invalid string length", a JSON
+// parser's complaint, a property read on undefined. The app's own TypeErrors are sentences and are not among them.
+const ENGINE_TYPE_ERROR = /^(Cannot read propert|Cannot set propert|Cannot convert|Cannot destructure|.* is not (a function|iterable|a constructor|defined))/;
+
+/** True for a failure whose message is the engine's, which names nothing a user can act on. */
+export function isEngineFailure(error: unknown): boolean {
+  if (error instanceof RangeError || error instanceof SyntaxError || error instanceof ReferenceError || error instanceof EvalError || error instanceof URIError) return true;
+  return error instanceof TypeError && ENGINE_TYPE_ERROR.test(error.message);
+}
+
+/** The message of any thrown value, trimmed; empty when it carries none, or only the engine's (callers say what failed). */
 export function messageOf(error: unknown): string {
+  if (isEngineFailure(error)) return "";
   if (error instanceof Error) return error.message.trim();
   if (typeof error === "string") return error.trim();
   if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string")
