@@ -82,6 +82,15 @@ describe("merging vault documents", () => {
     expect(kinds(result.conflicts)).toEqual(conflicts);
   });
 
+  it("counts the opens of both machines and asks nothing about them", () => {
+    const opened = { ...base, bookmarks: edit(base.bookmarks, "x", { openCount: 2 }) };
+    const local = { ...opened, bookmarks: edit(opened.bookmarks, "x", { openCount: 5, lastOpenedAt: T2, secrets: { logins: 1, ssh: 0, hasNotes: false } }) };
+    const remote = { ...opened, bookmarks: edit(opened.bookmarks, "x", { openCount: 3, lastOpenedAt: T1, updatedAt: T1 }) };
+    const { document, conflicts } = mergeVaultDocuments(opened, local, remote);
+    expect(conflicts).toEqual([]);
+    expect(document.bookmarks.find((b) => b.id === "x")).toMatchObject({ openCount: 6, lastOpenedAt: T2 });
+  });
+
   it("keeps the children added under a category the other side deleted, under its nearest surviving ancestor", () => {
     const local = { ...base, categories: base.categories.filter((c) => c.id !== "b") };
     const remote = { ...base, categories: [...base.categories, category("c", "b")], bookmarks: [...base.bookmarks, bookmark("z", { categoryId: "b" })] };

@@ -59,6 +59,21 @@ function stampOf(row: Record<string, unknown> | undefined): string {
   return typeof at === "string" ? at : "";
 }
 
+/**
+ * Fields that record use rather than edits, merged without a question: both machines' opens count, the later
+ * open is the last one, and the credentials summary follows the credentials piece (merged on its own).
+ */
+function usageValue(key: string, base: unknown, local: unknown, remote: unknown, winner: Side): { value: unknown } | null {
+  if (key === "openCount" && typeof local === "number" && typeof remote === "number") {
+    return { value: typeof base === "number" ? Math.max(0, local + remote - base) : Math.max(local, remote) };
+  }
+  if (key === "lastOpenedAt" && (typeof local === "string" || local === null) && (typeof remote === "string" || remote === null)) {
+    return { value: local === null ? remote : remote === null ? local : local > remote ? local : remote };
+  }
+  if (key === "secrets") return { value: winner === "local" ? local : remote };
+  return null;
+}
+
 /** Field by field; `base` absent means both sides made the record (or the field) independently. */
 function mergeFields(
   list: RecordList,
@@ -82,6 +97,11 @@ function mergeFields(
     else if (!hasL || (base && same(l, b))) out[key] = r;
     else {
       const winner = winnerOf(stamps.local, stamps.remote, l, r);
+      const usage = usageValue(key, b, l, r, winner);
+      if (usage) {
+        out[key] = usage.value;
+        continue;
+      }
       out[key] = winner === "local" ? l : r;
       conflicts.push({ kind: "both-changed", list, id, field: key, winner, value: out[key], other: winner === "local" ? r : l });
     }
