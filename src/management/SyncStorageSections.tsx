@@ -15,15 +15,30 @@ function shown(value: unknown): string {
   return text.length > 60 ? `${text.slice(0, 59)}…` : text;
 }
 
+const RECORD_NOUNS: Record<string, string> = { categories: "Category", bookmarks: "Bookmark", hosts: "Host", identities: "Identity", files: "File" };
+const FIELD_NAMES: Record<string, string> = {
+  url: "address",
+  categoryId: "category",
+  parentId: "parent category",
+  favorite: "favourite",
+  iconAssetId: "icon",
+  previewAssetId: "preview image",
+};
+
 function MergedFields(props: { state: SyncStorageState }) {
   const vault = useVault();
   const recordName = (c: FieldConflict): string => {
-    if (c.list === "settings" || c.list === "document") return "Settings";
+    if (c.list === "settings" || c.list === "document") return "Setting";
     const doc = vault.data();
     const rows = (doc && c.list in doc ? (doc as unknown as Record<string, unknown>)[c.list] : []) as Record<string, unknown>[];
     const row = rows.find((r) => r["id"] === c.id);
     const name = row?.["title"] ?? row?.["name"] ?? row?.["address"];
-    return typeof name === "string" && name !== "" ? name : "A record";
+    const noun = RECORD_NOUNS[c.list] ?? "Record";
+    return typeof name === "string" && name !== "" ? `${noun} “${name}”` : noun;
+  };
+  const fieldName = (c: FieldConflict) => {
+    const field = c.field.replace(/^settings\./, "");
+    return FIELD_NAMES[field] ?? field;
   };
   return (
     <Show when={props.state.mergedFields().length > 0}>
@@ -34,7 +49,7 @@ function MergedFields(props: { state: SyncStorageState }) {
             {(c) => (
               <li class="mv-conflict">
                 <span>
-                  {recordName(c)} — {c.field.replace(/^settings\./, "")}: kept {shown(c.value)}
+                  {recordName(c)} — {fieldName(c)}: kept {shown(c.value)}
                 </span>
                 <Button variant="ghost" disabled={props.state.busy()} onClick={() => void props.state.takeOther(c)}>
                   {`Use ${shown(c.other)}`}

@@ -188,7 +188,7 @@ describe("sync between two desktop apps", () => {
     await b.page.bringToFront();
     await openSettings(b.page);
     expect(await syncNow(b.page)).toBe("Merged with the other machine's copy; nothing new came from it. 1 bookmark was edited on both — kept the newer.");
-    expect(await bodyText(b.page)).toContain("Title from B — title: kept “Title from B”");
+    expect(await bodyText(b.page)).toContain("Bookmark “Title from B” — title: kept “Title from B”");
     await shootBothThemes(b.page, "sync-merged-conflict");
     await click(b.page, "Use “Title from A”");
     expect(await syncNow(b.page)).toBe("Pulled 0, pushed 1, removed 0.");
