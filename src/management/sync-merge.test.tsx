@@ -91,6 +91,24 @@ describe("sync of a vault document changed on both machines", () => {
     vault.dispose();
   });
 
+  it("merges nothing when the server holds another data set, which stays a question of its own", async () => {
+    const user = userEvent.setup();
+    const { host, vault, runs } = await twoEdits(
+      ({ vault }, { x }) => vault.updateBookmark(x, { title: "Mine" }),
+      (doc, { y }) => later(doc, y, "Theirs"),
+    );
+    host.control.syncRun = (resolutions) => {
+      runs.push(resolutions);
+      return { ...conflictRun, generationChanged: true };
+    };
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    await user.click(button("Sync now"));
+    expect(await screen.findByText(/^That server holds a different data set/)).toBeInTheDocument();
+    expect(runs).toEqual([null]);
+    expect(host.control.count("sync.versions")).toBe(0);
+    vault.dispose();
+  });
+
   it("falls back to the whole-document choice, saying why, when the other copy is under another password", async () => {
     const user = userEvent.setup();
     const kdf = newKdfParams(1000);

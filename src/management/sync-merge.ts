@@ -79,7 +79,8 @@ export async function runSyncMerging(
   const nothing = { result: first, firstResult: null, merged: null, unmergeable: null };
   const chosen = (id: string) => resolutions !== null && Object.prototype.hasOwnProperty.call(resolutions, id);
   const mergeable = (c: ConflictAction) => (c.reason === "both-edited" || c.reason === "both-new") && !chosen(c.id);
-  if (first.error || !vault.data()) return nothing;
+  // A server holding another data set is a question of its own: merging would answer it behind the user's back.
+  if (first.error || first.generationChanged || (first.rolledBack?.length ?? 0) > 0 || !vault.data()) return nothing;
   const documentConflict = first.conflicts.find((c) => c.id === "vault");
   if (documentConflict && !mergeable(documentConflict)) return nothing;
   const credentials = first.conflicts.filter((c) => c.id.startsWith("secret:") && mergeable(c));
