@@ -67,6 +67,9 @@ describe("a timed copy when the shell ends", () => {
     s = shell = await startShell({ app, display: x.display, userDataDir });
     await waitFor("the start to deal with the note", () => !existsSync(note), 10000);
     expect(selection()).toBe("my own text");
+    // Its Chromium would go on writing into the folder after the folder is removed.
+    await s.stop();
+    shell = null;
   }, 180_000);
 
   it("is cleared when the user quits", async () => {
