@@ -46,9 +46,25 @@ async function openTravel(): Promise<void> {
   await waitFor("the Travel grid", async () => (await page.$$(".entry-card--grid")).length === 9);
 }
 
+/**
+ * Hovers a card and waits for what the hover sets moving (the actions fading and sliding in) to come to rest:
+ * on a loaded machine a measurement or a click taken mid-transition meets the actions on their way.
+ */
+async function hoverAndSettle(card: ElementHandle<Element>): Promise<void> {
+  await card.hover();
+  await card.evaluate((el) =>
+    Promise.all(
+      el
+        .getAnimations({ subtree: true })
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** Each action of a hovered card: inside the card, and the element a click at its centre would hit. */
 async function actionsOf(card: ElementHandle<Element>) {
-  await card.hover();
+  await hoverAndSettle(card);
   return card.evaluate((el) => {
     const box = el.getBoundingClientRect();
     const title = el.querySelector(".entry-card__title")!.getBoundingClientRect();
@@ -94,7 +110,7 @@ describe("the desktop window", () => {
     }
     // The fourth action really answers a click: it asks first, or deletes with an Undo; either is taken back.
     const last = cards[cards.length - 1]!;
-    await last.hover();
+    await hoverAndSettle(last);
     await (await last.$('button[aria-label="Delete bookmark"]'))!.click();
     const back = await waitFor("the delete to be answered", () => page.$('[role="alertdialog"] ::-p-aria([name="Cancel"][role="button"]), [role="status"] ::-p-aria([name="Undo"][role="button"])'));
     await back.click();
