@@ -28,7 +28,7 @@ import { copyText, handOverClear } from "./clipboard";
 import { CliFailure, ExitCode, usageFailure } from "./failure";
 import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./output";
 import type { PasswordSource } from "./password";
-import { queryReadsAccounts, resolveEntry, searchEntries } from "./search";
+import { entriesAccountsCouldDecide, queryReadsAccounts, resolveEntry, searchEntries } from "./search";
 import { readAccountTexts } from "../entries/account-text";
 import type { OpenedVault, VaultPlace } from "./vault-file";
 
@@ -57,16 +57,20 @@ export interface Command {
 
 const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
-/** The login names of every entry with credentials, which the window's search reads too; only opened when the query needs them. */
-async function accountsFor(vault: OpenedVault, query: string): Promise<ReadonlyMap<string, string> | undefined> {
+/**
+ * The login names the window's search reads too, for the entries whose answer they could change; the query
+ * decides which pieces need opening, and one that reads no login names opens none.
+ */
+async function accountsFor(vault: OpenedVault, query: string, now: number): Promise<ReadonlyMap<string, string> | undefined> {
   if (!queryReadsAccounts(query)) return undefined;
-  return readAccountTexts([...vault.doc.bookmarks, ...vault.doc.hosts], (id) => vault.credentials(id), 64);
+  return readAccountTexts(entriesAccountsCouldDecide(vault.doc, query, now), (id) => vault.credentials(id), 64);
 }
 
 async function resolved(context: CommandContext, vault: OpenedVault, name: string): Promise<Entry> {
-  const quick = resolveEntry(vault.doc, name, context.now(), new Map());
+  const now = context.now();
+  const quick = resolveEntry(vault.doc, name, now, new Map());
   // An id or an exact title needs no credentials opened; a query is answered as the window's search would.
-  const answer = quick.entry && (quick.entry.id === name || entryTitle(quick.entry) === name) ? quick : resolveEntry(vault.doc, name, context.now(), await accountsFor(vault, name));
+  const answer = quick.entry && (quick.entry.id === name || entryTitle(quick.entry) === name) ? quick : resolveEntry(vault.doc, name, now, await accountsFor(vault, name, now));
   if (answer.entry) return answer.entry;
   const list = answer.matches.length > 0 ? `\n${entryTable(answer.matches, 48)}` : "";
   throw new CliFailure(`${answer.message}${list}`.trimEnd());
@@ -79,7 +83,8 @@ const search: Command = {
   async run(context) {
     const vault = await context.openVault();
     const query = context.args.operands.join(" ");
-    const result = searchEntries(vault.doc, query, context.now(), await accountsFor(vault, query));
+    const now = context.now();
+    const result = searchEntries(vault.doc, query, now, await accountsFor(vault, query, now));
     if (result.unknown.length > 0) context.err(`Ignoring ${result.unknown.join(", ")} — unknown filter.\n`);
     if (context.args.flags.has("json")) context.out(json(result.entries));
     else if (result.entries.length === 0) context.err("No entries match.\n");

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { emptyVaultDocument } from "../vault/document";
 import { newBookmark, newHost } from "../vault/records";
 import type { Entry, VaultDocument } from "../vault/types";
-import { resolveEntry, searchEntries } from "./search";
+import { entriesAccountsCouldDecide, resolveEntry, searchEntries } from "./search";
 import { categoryAtPath } from "./commands";
 
 function vault(): VaultDocument {
@@ -27,6 +27,44 @@ describe("searchEntries", () => {
     expect(ids(searchEntries(doc, "tag:work", 0).entries)).toEqual(["b1"]);
     expect(ids(searchEntries(doc, "is:host", 0).entries)).toEqual(["h1"]);
     expect(searchEntries(doc, "has:wings beta", 0)).toMatchObject({ unknown: ["has:wings"] });
+  });
+});
+
+describe("entriesAccountsCouldDecide", () => {
+  // Every entry has a login; the login names overlap the entries' own words on purpose.
+  const withLogins = (): VaultDocument => {
+    const doc = vault();
+    const login = <T extends Entry>(e: T): T => ({ ...e, secrets: { ...e.secrets, logins: 1 } });
+    return { ...doc, bookmarks: doc.bookmarks.map(login), hosts: doc.hosts.map(login) };
+  };
+  const accounts = new Map([
+    ["b1", "alice@alpha.example"],
+    ["b2", "bob"],
+    ["b3", "carol\u0000work"],
+    ["h1", "root"],
+  ]);
+
+  it.each([
+    ["alpha", ["b2", "b3"]], // b1 and h1 already say "alpha" themselves
+    ["bob", ["b1", "b2", "b3", "h1"]],
+    ["-bob", ["b1", "b2", "b3", "h1"]],
+    ["-alpha", ["b2", "b3"]], // b1 and h1 are out whatever their logins say
+    ["tag:work", []],
+    ["tag:work bob", ["b1"]], // only b1 has the tag, and its own text does not settle "bob"
+    ["is:host root", ["h1"]],
+    ["user:root", ["b1", "b2", "b3", "h1"]],
+    ["is:host user:root", ["h1"]],
+    ["beta work", ["b1", "b2", "b3", "h1"]], // each lacks one of the words in its own text
+  ])("%s opens %j, and the answer is the one all login names give", (query, open) => {
+    const doc = withLogins();
+    const decide = entriesAccountsCouldDecide(doc, query, 0);
+    expect(ids(decide).sort()).toEqual(open);
+    const some = new Map([...accounts].filter(([id]) => decide.some((e) => e.id === id)));
+    expect(ids(searchEntries(doc, query, 0, some).entries)).toEqual(ids(searchEntries(doc, query, 0, accounts).entries));
+  });
+
+  it("opens nothing for an entry without logins or SSH connections", () => {
+    expect(entriesAccountsCouldDecide(vault(), "bob", 0)).toEqual([]);
   });
 });
 

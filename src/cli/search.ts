@@ -1,6 +1,6 @@
 // Finding entries for the command line with the library's own query language, and naming one entry by id, title or query.
 import { filterTexted, sortBookmarks, sortHosts, withTexts } from "../library/derive";
-import { buildCategoryPaths, compileQuery, parseQuery } from "../library/query";
+import { buildCategoryPaths, compileQuery, entryKeys, parseQuery, type ParsedQuery } from "../library/query";
 import { queryReadsAccounts } from "./query-accounts";
 import { entryTitle } from "../vault/helpers";
 import type { Entry, VaultDocument } from "../vault/types";
@@ -26,6 +26,42 @@ export function searchEntries(doc: VaultDocument, query: string, now: number, ac
 }
 
 export { queryReadsAccounts };
+
+const readsAccounts = (field: string) => field === "text" || field === "user";
+
+/**
+ * The entries whose login names could change whether the query matches them; every other entry's answer is
+ * the same with or without its credentials, so its piece need not be opened. The query is a conjunction: an
+ * entry a term rules out on its own is out whatever its logins say, and a plain word already found in the
+ * entry's own text (or, negated, already ruling it out there) is settled too. What is left open is a word not
+ * in the entry's text, or a `user:` term.
+ */
+export function entriesAccountsCouldDecide(doc: VaultDocument, query: string, now: number): Entry[] {
+  const parsed = parseQuery(query);
+  if (!parsed.terms.some((t) => readsAccounts(t.field))) return [];
+  const context = { categoryPaths: buildCategoryPaths(doc.categories), now };
+  // Each term compiled alone and un-negated, without any login names: what the entry itself says.
+  const tests = parsed.terms.map((term) => {
+    const alone: ParsedQuery = { terms: [{ ...term, negated: false }], empty: false, unknown: [] };
+    return { term, test: term.field === "user" ? null : compileQuery(alone, context) };
+  });
+  const open = (entry: Entry): boolean => {
+    if (entry.secrets.logins === 0 && entry.secrets.ssh === 0) return false;
+    const keys = entryKeys(entry);
+    let undecided = false;
+    for (const { term, test } of tests) {
+      if (test === null) {
+        undecided = true;
+        continue;
+      }
+      const holds = test(entry, keys);
+      if (term.field === "text" && !holds) undecided = true; // the logins may hold the word
+      else if (holds === term.negated) return false; // ruled out by the entry itself
+    }
+    return undecided;
+  };
+  return [...doc.bookmarks, ...doc.hosts].filter(open);
+}
 
 export type Resolution = { entry: Entry } | { entry: null; message: string; matches: Entry[] };
 

@@ -5,7 +5,7 @@ import { WrongPasswordError } from "../vault/errors";
 import { isValidPieceId } from "../vault/shape";
 import { readdirSync, readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
-import { decodeEnvelope, deriveVaultKey, openDecoded, openJson, parseJsonBytes, sealJson, startKeyDerivation } from "../vault/envelope";
+import { decodeEnvelope, deriveVaultKey, type DecodedEnvelope, openDecoded, openJson, parseJsonBytes, sealJson, startKeyDerivation } from "../vault/envelope";
 import type { KdfParams, SealedEnvelope, VaultDocument } from "../vault/types";
 import { migrateCredentials, summariseCredentials, isCredentialsEmpty, type CredentialsDocument } from "../entries/credentials";
 import { AppConfig } from "../shell/storage/config";
@@ -77,8 +77,8 @@ const sameKdf = (a: KdfParams, b: KdfParams) => a.name === b.name && a.hash === 
  * the key is derived on another thread, when this one would otherwise wait, and one read call per file is far
  * cheaper than the four of the promise API. A piece that is not JSON is left to the store to read and report.
  */
-function readAllSecrets(store: VaultDirectoryStore): { pieces: Map<string, SealedEnvelope>; unread: Set<string> } {
-  const pieces = new Map<string, SealedEnvelope>();
+function readAllSecrets(store: VaultDirectoryStore): { pieces: Map<string, DecodedEnvelope>; unread: Set<string> } {
+  const pieces = new Map<string, DecodedEnvelope>();
   const unread = new Set<string>();
   let names: string[];
   try {
@@ -91,7 +91,8 @@ function readAllSecrets(store: VaultDirectoryStore): { pieces: Map<string, Seale
     const id = name.slice(0, -".json".length);
     if (!isValidPieceId(id)) continue;
     try {
-      pieces.set(id, JSON.parse(readFileSync(path.join(store.secretsDir, name), "utf8")) as SealedEnvelope);
+      // Decoded now too, while the main thread would wait; only the decryption needs the key.
+      pieces.set(id, decodeEnvelope(JSON.parse(readFileSync(path.join(store.secretsDir, name), "utf8")) as SealedEnvelope));
     } catch {
       unread.add(id);
     }
@@ -146,8 +147,11 @@ export async function openVault(place: VaultPlace, password: string, options: Op
       await store.writeVault(await sealJson(key, next, kdf));
     },
     async credentials(entryId) {
-      const sealed =
-        prefetched && !prefetched.unread.has(entryId) ? (prefetched.pieces.get(entryId) ?? null) : await store.getSecret(entryId);
+      if (prefetched && !prefetched.unread.has(entryId)) {
+        const decoded = prefetched.pieces.get(entryId);
+        return migrateCredentials(decoded === undefined ? {} : parseJsonBytes(await openDecoded(key, decoded)));
+      }
+      const sealed = await store.getSecret(entryId);
       if (sealed === null) return migrateCredentials({});
       return migrateCredentials(await openJson(key, sealed));
     },
