@@ -1,10 +1,10 @@
 // The first-run screen's "Join a vault on a sync server": the server's address, this device's token and the vault's password.
 import { createSignal, Show } from "solid-js";
-import CircleAlert from "lucide-solid/icons/circle-exclamation-point";
 import { Button, Dialog, Field } from "../ui";
 import { useHost } from "./contexts";
 import type { VaultService } from "../vault/session-types";
 import { joinVault } from "./join-vault";
+import { FormAlert } from "./FormAlert";
 import "./join.css";
 
 export function JoinVaultDialog(props: { session: VaultService; onClose: () => void }) {
@@ -66,14 +66,7 @@ export function JoinVaultDialog(props: { session: VaultService; onClose: () => v
           <Field label="Device token" type="password" placeholder="this device's token" value={token()} disabled={busy()} onInput={(e) => setToken(e.currentTarget.value)} />
         </Show>
         <Field label="Vault password" type="password" value={password()} disabled={busy()} onInput={(e) => setPassword(e.currentTarget.value)} />
-        <Show when={error()}>
-          {(text) => (
-            <div class="ui-alert lock-message" role="alert">
-              <CircleAlert aria-hidden="true" />
-              <span>{text()}</span>
-            </div>
-          )}
-        </Show>
+        <FormAlert message={error()} class="lock-message" />
         <button type="submit" hidden />
       </form>
     </Dialog>

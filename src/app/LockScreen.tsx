@@ -1,22 +1,23 @@
 // The LockScreen: creates a vault, unlocks it, or erases one whose password is lost; shown whenever no vault is open.
-import { createEffect, createMemo, createSignal, For, on, onMount, Show } from "solid-js";
+import { createEffect, createMemo, createSignal, on, onMount, Show } from "solid-js";
 import Eye from "lucide-solid/icons/eye";
 import EyeOff from "lucide-solid/icons/eye-off";
 import LockKeyhole from "lucide-solid/icons/lock-keyhole";
 import LockKeyholeOpen from "lucide-solid/icons/lock-keyhole-open";
-import CircleAlert from "lucide-solid/icons/circle-exclamation-point";
 import TriangleAlert from "lucide-solid/icons/triangle-exclamation-point";
 import ShieldCheck from "lucide-solid/icons/shield-check";
 import Info from "lucide-solid/icons/info";
 import { Button, Dialog, Field, IconButton } from "../ui";
 import type { VaultService } from "../vault/session-types";
-import { MIN_PASSWORD_LENGTH, canSubmitForm, charCount, passwordStrength } from "./password-strength";
+import { MIN_PASSWORD_LENGTH, canSubmitForm, charCount } from "./password-strength";
 import { defaultKdfIterations } from "../vault/envelope";
 import { formatCount } from "../vault/helpers";
 import "./lock-screen.css";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import { defaultGeneratorOptions, generatePassphrase } from "../entries/password-generator";
 import { JoinVaultDialog } from "./JoinVaultDialog";
+import { StrengthMeter } from "./StrengthMeter";
+import { FormAlert } from "./FormAlert";
 
 export { MIN_PASSWORD_LENGTH, canSubmitForm, charCount };
 /** The iteration count new vaults are sealed with, shown on the screen's last line. */
@@ -52,8 +53,6 @@ function nextPaint(): Promise<void> {
   });
 }
 
-const STRENGTH_TONE = ["none", "danger", "warning", "success", "success"] as const;
-
 export function LockScreen(props: { session: VaultService; canJoin?: boolean }) {
   const session = props.session;
   const [password, setPassword] = createSignal("");
@@ -70,7 +69,6 @@ export function LockScreen(props: { session: VaultService; canJoin?: boolean }) 
   const isSetup = createMemo(() => session.status() === "setup");
   const canSubmit = createMemo(() => canSubmitForm(isSetup(), password(), confirm()));
   const eraseConfirmed = createMemo(() => isEraseConfirmed(erasePhrase()));
-  const strength = createMemo(() => passwordStrength(password()));
   const message = createMemo(() => error() ?? session.lastError());
 
   let passwordInput: HTMLInputElement | undefined;
@@ -228,31 +226,7 @@ export function LockScreen(props: { session: VaultService; canJoin?: boolean }) 
           />
 
           <Show when={isSetup()}>
-            <div
-              class="lock-strength"
-              data-score={strength().score}
-              role="meter"
-              aria-label="Password strength"
-              aria-valuemin={0}
-              aria-valuemax={4}
-              aria-valuenow={strength().score}
-              aria-valuetext={password() === "" ? "No password yet" : strength().label}
-            >
-              <div class="lock-strength__bars">
-                <For each={[0, 1, 2, 3]}>
-                  {(i) => (
-                    <span
-                      class="lock-strength__bar"
-                      data-lit={i < strength().score ? "true" : "false"}
-                      data-tone={STRENGTH_TONE[strength().score]}
-                    />
-                  )}
-                </For>
-              </div>
-              <span class="lock-strength__label" data-tone={STRENGTH_TONE[strength().score]}>
-                {password() === "" ? "" : strength().label}
-              </span>
-            </div>
+            <StrengthMeter password={password()} />
 
             <Field
               label="Confirm password"
@@ -284,14 +258,7 @@ export function LockScreen(props: { session: VaultService; canJoin?: boolean }) 
             </div>
           </Show>
 
-          <Show when={message()}>
-            {(text) => (
-              <div class="ui-alert lock-message" role="alert">
-                <CircleAlert aria-hidden="true" />
-                <span>{text()}</span>
-              </div>
-            )}
-          </Show>
+          <FormAlert message={message()} class="lock-message" />
 
           <Button type="submit" variant="primary" size="lg" block busy={busy()} disabled={!canSubmit() || busy()}>
             {busy() ? (isSetup() ? "Encrypting…" : "Unlocking…") : isSetup() ? "Create vault" : "Unlock"}
@@ -365,14 +332,7 @@ export function LockScreen(props: { session: VaultService; canJoin?: boolean }) 
               }
             }}
           />
-          <Show when={resetError()}>
-            {(text) => (
-              <div class="ui-alert" role="alert">
-                <CircleAlert aria-hidden="true" />
-                <span>{text()}</span>
-              </div>
-            )}
-          </Show>
+          <FormAlert message={resetError()} />
         </Dialog>
       </Show>
     </main>
