@@ -139,7 +139,7 @@ function build() {
   const outputs = [path.join(root, "dist", "shell", "main.js"), path.join(root, "dist", "window", "index.html")];
   const builtAt = Math.min(...outputs.map((f) => statSync(f, { throwIfNoEntry: false })?.mtimeMs ?? 0));
   const sourcesAt = Math.max(
-    ...["src", "index.html", "public", "vite.config.ts", "package.json", "package-lock.json", "scripts/build-shell.mjs"].map((p) =>
+    ...["src", "index.html", "public", "vite.config.ts", "package.json", "package-lock.json", "scripts/build-shell.mjs", "scripts/node-bundle.mjs"].map((p) =>
       newestMtime(path.join(root, p)),
     ),
   );

@@ -20,7 +20,7 @@ function sourceStamp(): string {
     if (stat.isDirectory()) for (const name of readdirSync(entry).sort()) walk(path.join(entry, name));
     else hash.update(`${entry}:${stat.size}:${stat.mtimeMs}\n`);
   };
-  for (const p of ["src", "index.html", "public", "vite.config.ts", "package.json", "scripts/build-shell.mjs", "scripts/build-cli.mjs"]) walk(path.join(ROOT, p));
+  for (const p of ["src", "index.html", "public", "vite.config.ts", "package.json", "scripts/build-shell.mjs", "scripts/build-cli.mjs", "scripts/node-bundle.mjs"]) walk(path.join(ROOT, p));
   return hash.digest("hex").slice(0, 16);
 }
 
