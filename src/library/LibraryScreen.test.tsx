@@ -1,37 +1,16 @@
 // The library screen over a real vault session: Home, list view, chips, confirmations, folder tiles and the palette.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { render, screen, within } from "@solidjs/testing-library";
+import { describe, expect, it, vi } from "vitest";
+import { screen, within } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { Host, Vault } from "../app/contexts";
-import { createTestVault } from "../vault/test-support/vault";
 import type { VaultService } from "../vault/session-types";
-import { LibraryScreen } from "./LibraryScreen";
+import { libraryTestSessions, renderLibraryScreen } from "./test-support/library-screen";
 
-let vault: VaultService | null = null;
-
-beforeEach(() => {
-  // jsdom lays nothing out; give scroll areas a size so the virtual rows have a screen to fill.
-  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1000);
-});
-afterEach(() => {
-  vault?.dispose();
-  vault = null;
-  vi.restoreAllMocks();
-});
+const sessions = libraryTestSessions();
 
 async function mount(seed: (v: VaultService) => void = () => {}) {
-  const made = await createTestVault();
-  vault = made.vault;
+  const made = await sessions.open();
   seed(made.vault);
-  render(() => (
-    <Host.Provider value={made.host}>
-      <Vault.Provider value={made.vault}>
-        <LibraryScreen />
-      </Vault.Provider>
-    </Host.Provider>
-  ));
+  renderLibraryScreen(made);
   return made.vault;
 }
 
@@ -39,10 +18,10 @@ const nav = (name: RegExp) => screen.getByRole("button", { name });
 
 describe("LibraryScreen", () => {
   it("shows the empty vault on Home, and a hosts-only vault as Machines without the empty state", async () => {
-    await mount();
+    const vault = await mount();
     expect(screen.getByText("Your vault is empty")).toBeInTheDocument();
     expect(screen.getByText("0 bookmarks")).toBeInTheDocument();
-    vault!.addHost({ name: "box", address: "10.0.0.1" });
+    vault.addHost({ name: "box", address: "10.0.0.1" });
     expect(await screen.findByRole("region", { name: "Machines" })).toBeInTheDocument();
     expect(screen.queryByText("Your vault is empty")).toBeNull();
     expect(screen.queryByRole("region", { name: "Jump back in" })).toBeNull();

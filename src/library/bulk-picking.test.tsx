@@ -1,11 +1,8 @@
 // Picking entries in a library view and changing them together, over a real vault session.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { render, screen, within } from "@solidjs/testing-library";
+import { describe, expect, it, vi } from "vitest";
+import { screen, within } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { Host, Vault } from "../app/contexts";
-import { createTestVault } from "../vault/test-support/vault";
-import type { VaultService } from "../vault/session-types";
-import { LibraryScreen } from "./LibraryScreen";
+import { libraryTestSessions, renderLibraryScreen } from "./test-support/library-screen";
 import { rangeOf } from "./selection";
 
 /** Sealing and storing run on the real crypto service, which a loaded machine makes slow. */
@@ -23,32 +20,16 @@ describe("rangeOf", () => {
   });
 });
 
-let vault: VaultService | null = null;
-beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1000);
-});
-afterEach(() => {
-  vault?.dispose();
-  vault = null;
-  vi.restoreAllMocks();
-});
+const sessions = libraryTestSessions();
 
 describe("bulk changes in the library", () => {
   it("picks by click, shift-click and Ctrl+A, moves, tags, stars and deletes together, each undoable", async () => {
     const user = userEvent.setup();
-    const made = await createTestVault();
-    const v = (vault = made.vault);
+    const made = await sessions.open();
+    const v = made.vault;
     const work = v.addCategory("Work")!;
     for (const name of ["One", "Two", "Three", "Four"]) v.addBookmark({ url: `https://${name.toLowerCase()}.example/`, title: name });
-    render(() => (
-      <Host.Provider value={made.host}>
-        <Vault.Provider value={made.vault}>
-          <LibraryScreen />
-        </Vault.Provider>
-      </Host.Provider>
-    ));
+    renderLibraryScreen(made);
     await user.click(screen.getByRole("button", { name: /^All bookmarks/ }));
     const shown = () => screen.getAllByRole("checkbox", { name: /^Select / }).map((b) => b.getAttribute("aria-label")!.slice(7));
     const [first, , third] = shown();

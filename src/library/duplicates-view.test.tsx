@@ -1,31 +1,18 @@
 // Duplicates over a real vault session: the editor's notice, the view's groups, a merge that keeps every login, Undo.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { render, screen, within } from "@solidjs/testing-library";
+import { describe, expect, it, vi } from "vitest";
+import { screen, within } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { Host, Vault } from "../app/contexts";
-import { createTestVault } from "../vault/test-support/vault";
-import type { VaultService } from "../vault/session-types";
 import { migrateCredentials, newLogin } from "../entries/credentials";
-import { LibraryScreen } from "./LibraryScreen";
+import { libraryTestSessions, renderLibraryScreen } from "./test-support/library-screen";
 
 /** Sealing and storing run on the real crypto service, which a loaded machine makes slow. */
 const LONG = { timeout: 10_000 };
 
-let vault: VaultService | null = null;
-beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1000);
-});
-afterEach(() => {
-  vault?.dispose();
-  vault = null;
-  vi.restoreAllMocks();
-});
+const sessions = libraryTestSessions();
 
 async function mount() {
-  const made = await createTestVault();
-  const v = (vault = made.vault);
+  const made = await sessions.open();
+  const v = made.vault;
   const login = (username: string) => ({ version: 1, logins: [{ ...newLogin(), username }], ssh: [], notes: "", updatedAt: "" });
   const first = v.addBookmark({ url: "https://example.com/", title: "Example", secrets: { logins: 1, ssh: 0, hasNotes: false } })!;
   const second = v.addBookmark({ url: "http://www.example.com", title: "Example again", tags: ["later"], secrets: { logins: 1, ssh: 0, hasNotes: false } })!;
@@ -33,13 +20,7 @@ async function mount() {
   await made.host.secrets.put(first.id, await v.sealValue(login("ada")));
   await made.host.secrets.put(second.id, await v.sealValue(login("bob")));
   v.addBookmark({ url: "https://elsewhere.example/", title: "Elsewhere" });
-  render(() => (
-    <Host.Provider value={made.host}>
-      <Vault.Provider value={made.vault}>
-        <LibraryScreen />
-      </Vault.Provider>
-    </Host.Provider>
-  ));
+  renderLibraryScreen(made);
   return { ...made, first, second };
 }
 

@@ -1,36 +1,15 @@
 // What the library screen says about what it is shown: words the query did not understand, and an empty Hosts view.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { render, screen } from "@solidjs/testing-library";
+import { describe, expect, it } from "vitest";
+import { screen } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { Host, Vault } from "../app/contexts";
-import { createTestVault } from "../vault/test-support/vault";
-import type { VaultService } from "../vault/session-types";
-import { LibraryScreen } from "./LibraryScreen";
+import { libraryTestSessions, renderLibraryScreen } from "./test-support/library-screen";
 
-let vault: VaultService | null = null;
-
-beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1000);
-});
-afterEach(() => {
-  vault?.dispose();
-  vault = null;
-  vi.restoreAllMocks();
-});
+const sessions = libraryTestSessions();
 
 async function mount() {
-  const made = await createTestVault();
-  vault = made.vault;
+  const made = await sessions.open();
   made.vault.addBookmark({ url: "https://alpha.example/", title: "Alpha page" });
-  render(() => (
-    <Host.Provider value={made.host}>
-      <Vault.Provider value={made.vault}>
-        <LibraryScreen />
-      </Vault.Provider>
-    </Host.Provider>
-  ));
+  renderLibraryScreen(made);
 }
 
 const hint = () => screen.queryByText((_, el) => el?.getAttribute("role") === "status" && /Ignoring .* — unknown filter\./.test(el.textContent ?? ""));

@@ -1,39 +1,20 @@
 // The sidebar's tag list over a real vault session: counts, showing a tag, renaming and merging with Undo.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { render, screen, within } from "@solidjs/testing-library";
+import { describe, expect, it } from "vitest";
+import { screen, within } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { Host, Vault } from "../app/contexts";
-import { createTestVault } from "../vault/test-support/vault";
-import type { VaultService } from "../vault/session-types";
-import { LibraryScreen } from "./LibraryScreen";
+import { libraryTestSessions, renderLibraryScreen } from "./test-support/library-screen";
 
-let vault: VaultService | null = null;
-beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1000);
-});
-afterEach(() => {
-  vault?.dispose();
-  vault = null;
-  vi.restoreAllMocks();
-});
+const sessions = libraryTestSessions();
 
 describe("tag list", () => {
   it("counts tags, shows a tag's entries, renames one and merges two, each undoable", async () => {
     const user = userEvent.setup();
-    const made = await createTestVault();
-    const v = (vault = made.vault);
+    const made = await sessions.open();
+    const v = made.vault;
     v.addBookmark({ url: "https://a.example/", title: "A", tags: ["work", "docs"] });
     v.addBookmark({ url: "https://b.example/", title: "B", tags: ["work"] });
     v.addHost({ name: "box", address: "10.0.0.1", tags: ["infra"] });
-    render(() => (
-      <Host.Provider value={made.host}>
-        <Vault.Provider value={made.vault}>
-          <LibraryScreen />
-        </Vault.Provider>
-      </Host.Provider>
-    ));
+    renderLibraryScreen(made);
     const list = screen.getByRole("list", { name: "Tags" });
     expect(within(list).getAllByRole("listitem").map((row) => row.textContent)).toEqual(["work2", "docs1", "infra1"]);
 

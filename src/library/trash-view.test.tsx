@@ -1,39 +1,19 @@
 // Deleting from the library screen: the undo toast, the Trash view's restore and delete-for-good, over a real session.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { render, screen, within } from "@solidjs/testing-library";
+import { describe, expect, it, vi } from "vitest";
+import { screen, within } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { Host, Vault } from "../app/contexts";
-import { createTestVault } from "../vault/test-support/vault";
-import type { VaultService } from "../vault/session-types";
-import { LibraryScreen } from "./LibraryScreen";
+import { libraryTestSessions, renderLibraryScreen } from "./test-support/library-screen";
 
 /** Sealing and storing run on the real crypto service, which a loaded machine makes slow. */
 const LONG = { timeout: 10_000 };
 
-let vault: VaultService | null = null;
-beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 1000, 800));
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(1000);
-});
-afterEach(() => {
-  vault?.dispose();
-  vault = null;
-  vi.restoreAllMocks();
-});
+const sessions = libraryTestSessions();
 
 async function mount() {
-  const made = await createTestVault();
-  vault = made.vault;
+  const made = await sessions.open();
   made.vault.addBookmark({ url: "https://plain.example/", title: "Plain" });
   made.vault.addBookmark({ url: "https://other.example/", title: "Other" });
-  render(() => (
-    <Host.Provider value={made.host}>
-      <Vault.Provider value={made.vault}>
-        <LibraryScreen />
-      </Vault.Provider>
-    </Host.Provider>
-  ));
+  renderLibraryScreen(made);
   return made;
 }
 
