@@ -28,8 +28,7 @@ import { copyText, handOverClear } from "./clipboard";
 import { CliFailure, ExitCode, usageFailure } from "./failure";
 import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./output";
 import type { PasswordSource } from "./password";
-import { entriesAccountsCouldDecide, queryReadsAccounts, resolveEntry, searchEntries } from "./search";
-import { readAccountTexts } from "../entries/account-text";
+import { entriesAccountsCouldDecide, prepareSearch, queryReadsAccounts, resolveEntry, searchEntries } from "./search";
 import type { OpenedVault, VaultPlace } from "./vault-file";
 
 /** What a command is given besides its arguments: the process's streams and surroundings. */
@@ -63,7 +62,10 @@ const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
  */
 async function accountsFor(vault: OpenedVault, query: string, now: number): Promise<ReadonlyMap<string, string> | undefined> {
   if (!queryReadsAccounts(query)) return undefined;
-  return readAccountTexts(entriesAccountsCouldDecide(vault.doc, query, now), (id) => vault.credentials(id), 64);
+  const texts = vault.accountTexts(entriesAccountsCouldDecide(vault.doc, query, now));
+  // The pieces are opened on threads of their own; the entries are sorted and keyed meanwhile.
+  prepareSearch(vault.doc);
+  return texts;
 }
 
 async function resolved(context: CommandContext, vault: OpenedVault, name: string): Promise<Entry> {

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // The `morvane` command: picks the command, runs it, and turns its outcome into an exit code and a sentence on stderr.
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { VaultTooNewError, SealedDataFormatError } from "../vault/errors";
 import { SealedFileUnreadableError } from "../shell/storage/store";
@@ -13,6 +14,8 @@ import { queryReadsAccounts } from "./query-accounts";
 import { NO_VAULT, openVault, vaultPlace, type OpenedVault } from "./vault-file";
 
 const script = fileURLToPath(import.meta.url);
+/** Built beside this file (scripts/build-cli.mjs); where it is missing, the pieces are opened on this thread. */
+const PIECE_THREAD_FILE = "piece-worker.js";
 
 function overview(): string {
   const width = Math.max(...COMMAND_NAMES.map((n) => n.length));
@@ -97,7 +100,11 @@ async function main(argv: string[]): Promise<number> {
     (opening ??= (async () => {
       // A missing vault is said before anyone is asked for a password.
       if (!place.store.vaultExists()) throw new CliFailure(NO_VAULT);
-      return openVault(place, await password().ask("Master password: "), { onDeriving: derivationStarted, prefetchSecrets: readsAccounts });
+      return openVault(place, await password().ask("Master password: "), {
+        onDeriving: derivationStarted,
+        prefetchSecrets: readsAccounts,
+        pieceThread: path.join(path.dirname(script), PIECE_THREAD_FILE),
+      });
     })());
   // With the password on a descriptor nobody waits at a prompt: the rounds start at once, and the command's own
   // code loads while they run. At a terminal the command checks its arguments before the password is asked.

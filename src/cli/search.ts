@@ -1,9 +1,9 @@
 // Finding entries for the command line with the library's own query language, and naming one entry by id, title or query.
-import { filterTexted, sortBookmarks, sortHosts, withTexts } from "../library/derive";
+import { filterTexted, sortBookmarks, sortHosts, withTexts, type TextedList } from "../library/derive";
 import { buildCategoryPaths, compileQuery, entryKeys, parseQuery, type ParsedQuery } from "../library/query";
 import { queryReadsAccounts } from "./query-accounts";
 import { entryTitle } from "../vault/helpers";
-import type { Entry, VaultDocument } from "../vault/types";
+import type { BookmarkRecord, Entry, HostRecord, VaultDocument } from "../vault/types";
 
 export interface SearchResult {
   entries: Entry[];
@@ -18,14 +18,31 @@ export interface SearchResult {
  */
 export function searchEntries(doc: VaultDocument, query: string, now: number, accounts?: ReadonlyMap<string, string>): SearchResult {
   const parsed = parseQuery(query);
-  const bookmarks = withTexts(sortBookmarks(doc.bookmarks, "added"));
-  const hosts = withTexts(sortHosts(doc.hosts, "added"));
+  const { bookmarks, hosts } = prepareSearch(doc);
   if (parsed.empty) return { entries: [...bookmarks.items, ...hosts.items], unknown: parsed.unknown };
   const test = compileQuery(parsed, { categoryPaths: buildCategoryPaths(doc.categories), now, ...(accounts ? { accounts } : {}) });
   return { entries: [...filterTexted(bookmarks, test), ...filterTexted(hosts, test)], unknown: parsed.unknown };
 }
 
 export { queryReadsAccounts };
+
+type Listed = { bookmarks: TextedList<BookmarkRecord>; hosts: TextedList<HostRecord> };
+const listed = new WeakMap<VaultDocument, Listed>();
+
+/**
+ * The document's entries in the library's order with their search keys, worked out once per document; a
+ * caller waiting for login names can have it done meanwhile.
+ */
+export function prepareSearch(doc: VaultDocument): Listed {
+  let lists = listed.get(doc);
+  if (lists === undefined) {
+    lists = { bookmarks: withTexts(sortBookmarks(doc.bookmarks, "added")), hosts: withTexts(sortHosts(doc.hosts, "added")) };
+    void lists.bookmarks.keys;
+    void lists.hosts.keys;
+    listed.set(doc, lists);
+  }
+  return lists;
+}
 
 const readsAccounts = (field: string) => field === "text" || field === "user";
 

@@ -2,11 +2,11 @@
 import path from "node:path";
 import { migrateVaultDocument } from "../vault/document";
 import { WrongPasswordError } from "../vault/errors";
-import { isValidPieceId } from "../vault/shape";
-import { readdirSync, readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
-import { decodeEnvelope, deriveVaultKey, type DecodedEnvelope, openDecoded, openJson, parseJsonBytes, sealJson, startKeyDerivation } from "../vault/envelope";
-import type { KdfParams, SealedEnvelope, VaultDocument } from "../vault/types";
+import { decodeEnvelope, deriveVaultKey, openDecoded, openJson, parseJsonBytes, sealJson, startKeyDerivation } from "../vault/envelope";
+import type { Entry, KdfParams, SealedEnvelope, VaultDocument } from "../vault/types";
+import { readAccountTexts } from "../entries/account-text";
+import { readAllSecrets, startPieceThreads, type ReadPieces } from "./pieces";
 import { migrateCredentials, summariseCredentials, isCredentialsEmpty, type CredentialsDocument } from "../entries/credentials";
 import { AppConfig } from "../shell/storage/config";
 import { VaultDirectoryStore } from "../shell/storage/store";
@@ -32,6 +32,8 @@ export interface OpenedVault {
   readonly doc: VaultDocument;
   save(doc: VaultDocument): Promise<void>;
   credentials(entryId: string): Promise<CredentialsDocument>;
+  /** Entry id → the login names the search reads, for those of these entries that have credentials. */
+  accountTexts(entries: readonly Entry[]): Promise<Map<string, string>>;
   /** Stores an entry's credentials and gives the document with the entry's summary brought up to date. */
   saveCredentials(doc: VaultDocument, entryId: string, credentials: CredentialsDocument): Promise<VaultDocument>;
 }
@@ -72,39 +74,16 @@ async function readHead(file: string): Promise<string> {
 
 const sameKdf = (a: KdfParams, b: KdfParams) => a.name === b.name && a.hash === b.hash && a.iterations === b.iterations && a.salt === b.salt;
 
-/**
- * Every sealed credentials piece of the vault, read (not opened) in one go. Synchronous on purpose: it runs while
- * the key is derived on another thread, when this one would otherwise wait, and one read call per file is far
- * cheaper than the four of the promise API. A piece that is not JSON is left to the store to read and report.
- */
-function readAllSecrets(store: VaultDirectoryStore): { pieces: Map<string, DecodedEnvelope>; unread: Set<string> } {
-  const pieces = new Map<string, DecodedEnvelope>();
-  const unread = new Set<string>();
-  let names: string[];
-  try {
-    names = readdirSync(store.secretsDir);
-  } catch {
-    return { pieces, unread };
-  }
-  for (const name of names) {
-    if (!name.endsWith(".json")) continue;
-    const id = name.slice(0, -".json".length);
-    if (!isValidPieceId(id)) continue;
-    try {
-      // Decoded now too, while the main thread would wait; only the decryption needs the key.
-      pieces.set(id, decodeEnvelope(JSON.parse(readFileSync(path.join(store.secretsDir, name), "utf8")) as SealedEnvelope));
-    } catch {
-      unread.add(id);
-    }
-  }
-  return { pieces, unread };
-}
-
 export interface OpenOptions {
   /** Told once the key derivation runs, so the caller can use the main thread meanwhile. */
   onDeriving?: () => void;
   /** Reads every credentials piece while the key is derived, for a command that will open many of them. */
   prefetchSecrets?: boolean;
+  /**
+   * The piece thread's script: with it, the prefetched pieces are read, decoded and opened on a thread of their
+   * own while this one opens the document; without it (or when it cannot start) they are read here.
+   */
+  pieceThread?: string;
 }
 
 /**
@@ -123,37 +102,51 @@ export async function openVault(place: VaultPlace, password: string, options: Op
   let doc: VaultDocument;
   let kdf: KdfParams;
   // Read while the rounds run; a piece that could not be read this way is read again on its own when asked for.
-  let prefetched: ReturnType<typeof readAllSecrets> | null = null;
+  let prefetched: ReadPieces | null = null;
+  const thread = options.prefetchSecrets && options.pieceThread !== undefined ? startPieceThreads(options.pieceThread, place.store.secretsDir) : null;
   try {
     const earlyKey = early === null ? null : (await startKeyDerivation(password, early)).key;
     earlyKey?.catch(() => undefined);
     options.onDeriving?.();
     const envelope = await readEnvelope(place);
-    if (options.prefetchSecrets) prefetched = readAllSecrets(place.store);
+    if (options.prefetchSecrets && thread === null) prefetched = readAllSecrets(place.store.secretsDir);
     const { name, hash, iterations, salt } = envelope.kdf;
     kdf = { name, hash, iterations, salt };
     const decoded = decodeEnvelope(envelope);
     // A file replaced between the two reads is opened with its own parameters.
     key = early !== null && earlyKey !== null && sameKdf(early, kdf) ? await earlyKey : await deriveVaultKey(password, kdf);
+    thread?.giveKey(key);
     doc = migrateVaultDocument(parseJsonBytes(await openDecoded(key, decoded)));
   } catch (error) {
+    thread?.stop();
     if (error instanceof WrongPasswordError) throw new CliFailure(error.message, ExitCode.wrongPassword);
     throw error;
   }
   const { store } = place;
+  const credentials = async (entryId: string): Promise<CredentialsDocument> => {
+    if (prefetched && !prefetched.unread.has(entryId)) {
+      const decoded = prefetched.pieces.get(entryId);
+      return migrateCredentials(decoded === undefined ? {} : parseJsonBytes(await openDecoded(key, decoded)));
+    }
+    const sealed = await store.getSecret(entryId);
+    if (sealed === null) return migrateCredentials({});
+    return migrateCredentials(await openJson(key, sealed));
+  };
   return {
     doc,
     async save(next) {
       await store.writeVault(await sealJson(key, next, kdf));
     },
-    async credentials(entryId) {
-      if (prefetched && !prefetched.unread.has(entryId)) {
-        const decoded = prefetched.pieces.get(entryId);
-        return migrateCredentials(decoded === undefined ? {} : parseJsonBytes(await openDecoded(key, decoded)));
-      }
-      const sealed = await store.getSecret(entryId);
-      if (sealed === null) return migrateCredentials({});
-      return migrateCredentials(await openJson(key, sealed));
+    credentials,
+    async accountTexts(entries) {
+      const ids = entries.filter((e) => e.secrets.logins > 0 || e.secrets.ssh > 0).map((e) => e.id);
+      const answer = thread === null || ids.length === 0 ? null : await thread.accountTexts(ids);
+      thread?.stop();
+      if (answer === null) return readAccountTexts(entries, credentials, 64);
+      const texts = new Map(answer.texts);
+      const wanted = new Set(answer.unread);
+      for (const [id, text] of await readAccountTexts(entries.filter((e) => wanted.has(e.id)), credentials, 64)) texts.set(id, text);
+      return texts;
     },
     async saveCredentials(current, entryId, credentials) {
       if (isCredentialsEmpty(credentials)) await store.removeSecret(entryId);

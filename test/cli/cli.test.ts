@@ -1,8 +1,8 @@
 // The built `morvane` command against real vault folders: the commands' answers, exit codes, the clipboard under
 // Xvfb, ssh through a recording stand-in, bundles, sync through the real blob server, and the running app.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHmac } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { newLogin, newSshRecord, emptyCredentials, type CredentialsDocument } from "../../src/entries/credentials";
@@ -12,6 +12,7 @@ import { createSyncCredentialsStore, noCredentialEncryption } from "../../src/sh
 import type { BookmarkRecord, Entry, HostRecord } from "../../src/vault/types";
 import { ROOT, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display } from "../e2e/harness";
 import { bodyText, createVault, unlock, waitForText } from "../e2e/app-driver";
+import { startBlobServer, type BlobServer } from "../e2e/sync-driver";
 import { builtCli, editWithApp, runCli } from "./cli-harness";
 
 // Each test runs the command many times, each run a Node start and a key derivation; on a loaded machine that
@@ -178,6 +179,44 @@ describe("morvane over one vault", () => {
     for (const name of ["search", "show", "copy", "otp", "ssh", "add", "export", "import", "sync", "init"]) expect(whole.stdout).toContain(`  ${name} `);
     const one = await run(["copy", "--help"]);
     expect(one.stdout).toMatch(/^Usage: morvane copy ENTRY/);
+  });
+});
+
+describe("searching login names over many credentials pieces", () => {
+  it("finds entries by their logins, leaves a damaged piece out, and answers the same where its piece threads cannot start", async () => {
+    const { userData, bookmark, host } = await cliVault("many");
+    const ids = [bookmark.id];
+    for (let i = 0; i < 6; i++) {
+      const added = await run(at(userData, "add", "bookmark", `site${i}.example/`, "--title", `Site ${i}`, "--json"), { password: PASSWORD });
+      ids.push((JSON.parse(added.stdout) as BookmarkRecord).id);
+    }
+    const credentials: Record<string, CredentialsDocument> = {};
+    ids.forEach((id, i) => (credentials[id] = { ...emptyCredentials(), logins: [{ ...newLogin(), username: `person${i}@corp.test`, password: "pw" }] }));
+    credentials[host.id] = { ...emptyCredentials(), ssh: [{ ...newSshRecord(), user: "deploy-corp.test" }] };
+    await editWithApp(userData, PASSWORD, { credentials });
+    // The last bookmark's piece is no longer JSON: it opens for nobody, and the search goes on without it.
+    writeFileSync(path.join(userData, "secrets", `${ids[6]!}.json`), "not a sealed piece");
+
+    const titles = async (command: string, ...query: string[]) => {
+      const r = await runCli(command, at(userData, "search", ...query, "--json"), { password: PASSWORD });
+      expect(r.code, `${r.stderr} ${query.join(" ")}`).toBe(0);
+      return (JSON.parse(r.stdout) as Entry[]).map((e) => ("title" in e ? e.title : e.name)).sort();
+    };
+    const cases: [string[], string[]][] = [
+      [["corp.test"], ["Database", "Site 0", "Site 1", "Site 2", "Site 3", "Site 4", "Team guide"]],
+      [["person3"], ["Site 2"]],
+      [["user:deploy"], ["Database"]],
+      [["-corp.test"], ["Site 5"]],
+      [["site", "person1"], ["Site 0"]], // one word in the entry itself, the other in its login
+    ];
+    for (const [query, expected] of cases) expect(await titles(cli, ...query), query.join(" ")).toEqual(expected);
+
+    // The same command without the file its piece threads start from opens the pieces on its main thread.
+    const alone = path.join(ROOT, "node_modules", ".cache", `morvane-cli-alone-${process.pid}`);
+    made.push(alone);
+    cpSync(path.dirname(cli), alone, { recursive: true });
+    rmSync(path.join(alone, "piece-worker.js"));
+    for (const [query, expected] of cases) expect(await titles(path.join(alone, "morvane.js"), ...query), query.join(" ")).toEqual(expected);
   });
 });
 
@@ -365,39 +404,20 @@ describe("two commands writing at once", () => {
 });
 
 describe("morvane sync", () => {
-  let server: ChildProcess;
-  let serverUrl: string;
-  let blobs: string;
-  let cert: string;
-  const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
-  const serverCli = (...args: string[]) => spawnSync(TSX, [path.join(ROOT, "server", "main.ts"), ...args], { cwd: ROOT, encoding: "utf8" }).stdout.trim();
+  let server: BlobServer;
 
   beforeAll(async () => {
-    blobs = dir("blobs");
-    cert = path.join(blobs, "cert.pem");
-    const key = path.join(blobs, "key.pem");
-    const madeCert = spawnSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
-      "-keyout", key, "-out", cert, "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { encoding: "utf8" });
-    if (madeCert.status !== 0) throw new Error(madeCert.stderr);
-    server = spawn(TSX, [path.join(ROOT, "server", "main.ts"), "serve", "--data", blobs, "--cert", cert, "--key", key, "--port", "0"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
-    serverUrl = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      server.stdout!.setEncoding("utf8").on("data", (c: string) => {
-        out += c;
-        const m = /listening on (https:\/\/\S+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      server.once("exit", (code) => reject(new Error(`the blob server exited with ${code}`)));
-    });
+    const blobs = dir("blobs");
+    server = await startBlobServer({ tlsDir: blobs, store: ["--data", blobs] });
   }, 120_000);
 
   afterAll(async () => {
-    if (server) await stopProcess(server);
+    if (server) await server.stop();
   });
 
   it("syncs without any password, carries a vault to a second folder, and leaves a conflict for the user", async () => {
-    const env = { NODE_EXTRA_CA_CERTS: cert };
-    const connect = (userData: string, label: string) => createSyncCredentialsStore(userData, noCredentialEncryption).write(serverUrl, serverCli("token", "add", label, "--data", blobs));
+    const env = { NODE_EXTRA_CA_CERTS: server.cert };
+    const connect = (userData: string, label: string) => createSyncCredentialsStore(userData, noCredentialEncryption).write(server.url, server.cli("token", "add", label));
     const a = await cliVault("sync-a");
     connect(a.userData, "a");
     const first = await run(at(a.userData, "sync"), { env });

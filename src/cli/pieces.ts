@@ -1,0 +1,141 @@
+// Reading a vault's credentials pieces in bulk for a search, and the login names one opened piece gives it.
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { accountText } from "../entries/account-text";
+import { migrateCredentials } from "../entries/credentials";
+import { decodeEnvelope, openDecoded, parseJsonBytes, type DecodedEnvelope } from "../vault/envelope";
+import { isValidPieceId } from "../vault/shape";
+import type { SealedEnvelope } from "../vault/types";
+
+export interface ReadPieces {
+  pieces: Map<string, DecodedEnvelope>;
+  /** Pieces that are not JSON: left to the store to read and report. */
+  unread: Set<string>;
+}
+
+/** One of `of` equal shares of the pieces, so several threads can open them side by side. */
+export interface Share {
+  index: number;
+  of: number;
+}
+
+const WHOLE: Share = { index: 0, of: 1 };
+
+/** Whether a piece falls in a share; by its name, so every thread agrees whatever order it lists the folder in. */
+const inShare = (id: string, share: Share) => share.of === 1 || id.charCodeAt(id.length - 1) % share.of === share.index;
+
+/**
+ * Every sealed credentials piece in the folder (or in one share of them), read and decoded (not opened) in one go. Synchronous on purpose:
+ * it runs while the key is derived, when this thread would otherwise wait, and one read call per file is far
+ * cheaper than the four of the promise API.
+ */
+export function readAllSecrets(secretsDir: string, share: Share = WHOLE): ReadPieces {
+  const pieces = new Map<string, DecodedEnvelope>();
+  const unread = new Set<string>();
+  let names: string[];
+  try {
+    names = readdirSync(secretsDir);
+  } catch {
+    return { pieces, unread };
+  }
+  for (const name of names) {
+    if (!name.endsWith(".json")) continue;
+    const id = name.slice(0, -".json".length);
+    if (!isValidPieceId(id) || !inShare(id, share)) continue;
+    try {
+      pieces.set(id, decodeEnvelope(JSON.parse(readFileSync(path.join(secretsDir, name), "utf8")) as SealedEnvelope));
+    } catch {
+      unread.add(id);
+    }
+  }
+  return { pieces, unread };
+}
+
+/** The login names of one decoded piece, as the search reads them; a piece that will not open throws. */
+export async function accountTextOf(key: CryptoKey, decoded: DecodedEnvelope): Promise<string> {
+  return accountText(migrateCredentials(parseJsonBytes(await openDecoded(key, decoded))));
+}
+
+/** What the main thread sends the piece thread: the key once it is derived, then the entries whose login names it needs. */
+export type PieceWorkerRequest = { key: CryptoKey } | { wanted: string[] };
+
+export interface PieceWorkerAnswer {
+  /** Entry id → login names, for the wanted entries whose piece opened and names someone. */
+  texts: Array<[string, string]>;
+  /** Wanted entries whose piece was not JSON there, for the main thread to read through the store. */
+  unread: string[];
+}
+
+/** The main thread's side of the piece thread. */
+export interface PieceThread {
+  giveKey(key: CryptoKey): void;
+  /** The login names of these entries, or null when the thread is gone (the caller then opens the pieces itself). */
+  accountTexts(ids: string[]): Promise<PieceWorkerAnswer | null>;
+  stop(): void;
+}
+
+/** Threads the pieces are shared among; each opens its share while the main thread opens the document. */
+const THREADS = 2;
+
+/**
+ * Starts the threads that read every piece in `secretsDir` at once, or gives null when they cannot start. They
+ * do not keep the process alive unless an answer is awaited.
+ */
+export function startPieceThreads(script: string, secretsDir: string): PieceThread | null {
+  const threads: PieceThread[] = [];
+  for (let index = 0; index < THREADS; index++) {
+    const thread = startPieceThread(script, secretsDir, { index, of: THREADS });
+    if (thread === null) {
+      for (const t of threads) t.stop();
+      return null;
+    }
+    threads.push(thread);
+  }
+  return {
+    giveKey: (key) => threads.forEach((t) => t.giveKey(key)),
+    async accountTexts(ids) {
+      const answers = await Promise.all(threads.map((t) => t.accountTexts(ids)));
+      if (answers.some((a) => a === null)) return null;
+      return { texts: answers.flatMap((a) => a!.texts), unread: answers.flatMap((a) => a!.unread) };
+    },
+    stop: () => threads.forEach((t) => t.stop()),
+  };
+}
+
+function startPieceThread(script: string, secretsDir: string, share: Share): PieceThread | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(script, { workerData: { secretsDir, share } });
+  } catch {
+    return null;
+  }
+  worker.unref();
+  let gone = false;
+  const ended = new Promise<null>((resolve) => {
+    worker.once("error", () => resolve(null));
+    worker.once("exit", () => resolve(null));
+  });
+  void ended.then(() => (gone = true));
+  const send = (request: PieceWorkerRequest) => {
+    if (!gone) worker.postMessage(request);
+  };
+  return {
+    giveKey: (key) => send({ key }),
+    async accountTexts(ids) {
+      if (gone) return null;
+      worker.ref();
+      const answered = new Promise<PieceWorkerAnswer>((resolve) => worker.once("message", resolve));
+      send({ wanted: ids });
+      try {
+        return await Promise.race([answered, ended]);
+      } finally {
+        worker.unref();
+      }
+    },
+    stop() {
+      gone = true;
+      void worker.terminate();
+    },
+  };
+}
