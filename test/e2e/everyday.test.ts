@@ -1,37 +1,19 @@
 // Everyday work through the real shell: joining a vault from the blob server on a new machine, then deleting with
 // Undo, moving several bookmarks at once, finding them through the sidebar's tag list, and automatic sync.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { ROOT, buildApp, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { buildApp, startXvfb, tempDir, waitFor, type Display } from "./harness";
 import { bodyText, byName, click, openSettings, openView, typeInto, unlock, waitForText } from "./app-driver";
+import { connect, startBlobServer, syncMachines, type BlobServer } from "./sync-driver";
 import { seedVault } from "./seed";
 import { shootBothThemes } from "./a11y";
 
 const PASSWORD = "joined vault password";
-const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
 
 let app: string;
 let x: Display;
-let server: ChildProcess;
-let serverUrl: string;
-let dataDir: string;
-let cert: string;
-const shells: RunningShell[] = [];
-
-function serverCli(...args: string[]): string {
-  const r = spawnSync(TSX, [path.join(ROOT, "server", "main.ts"), ...args], { cwd: ROOT, encoding: "utf8" });
-  if (r.status !== 0) throw new Error(`server ${args[0]} failed: ${r.stderr}`);
-  return r.stdout.trim();
-}
-
-async function startMachine(userDataDir: string): Promise<RunningShell> {
-  const shell = await startShell({ app, display: x.display, userDataDir, env: { NODE_EXTRA_CA_CERTS: cert } });
-  shells.push(shell);
-  await shell.page.setViewport({ width: 1280, height: 860 });
-  return shell;
-}
+let server: BlobServer;
+const machines = syncMachines(() => ({ app, display: x.display, cert: server.cert }));
 
 /** Clicks through the DOM: the pick boxes and card buttons show only on hover. */
 async function press(page: Page, selector: string): Promise<void> {
@@ -59,55 +41,37 @@ const cardTitles = (page: Page) =>
 beforeAll(async () => {
   app = buildApp();
   x = await startXvfb();
-  dataDir = tempDir("blobs");
-  cert = path.join(dataDir, "cert.pem");
-  const key = path.join(dataDir, "key.pem");
-  const made = spawnSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
-    "-keyout", key, "-out", cert, "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { encoding: "utf8" });
-  if (made.status !== 0) throw new Error(made.stderr);
-  server = spawn(TSX, [path.join(ROOT, "server", "main.ts"), "serve", "--data", dataDir, "--cert", cert, "--key", key, "--port", "0"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
-  serverUrl = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    server.stdout!.setEncoding("utf8").on("data", (c: string) => {
-      out += c;
-      const m = /listening on (https:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    server.once("exit", (code) => reject(new Error(`the blob server exited with ${code}`)));
-  });
+  const dataDir = tempDir("blobs");
+  server = await startBlobServer({ tlsDir: dataDir, store: ["--data", dataDir] });
 }, 180_000);
 
 afterAll(async () => {
-  for (const shell of shells) await shell.stop();
-  if (server) await stopProcess(server);
+  await machines.stopAll();
+  if (server) await server.stop();
   await x?.stop();
 }, 60_000);
 
 describe("everyday work on a joined vault", () => {
   it("joins the server's vault from the first-run screen, undoes a delete, moves two bookmarks, lists their tag and syncs by itself", async () => {
-    const tokenA = serverCli("token", "add", "laptop", "--data", dataDir);
-    const tokenB = serverCli("token", "add", "desktop", "--data", dataDir);
+    const tokenA = server.cli("token", "add", "laptop");
+    const tokenB = server.cli("token", "add", "desktop");
 
     // Machine A has the vault and puts it on the server.
     const dirA = tempDir("join-a");
     await seedVault(dirA, PASSWORD, { titles: ["Alpha page", "Beta page", "Gamma page"], canary: "c", fileBytes: new TextEncoder().encode("c") });
-    const a = await startMachine(dirA);
+    const a = await machines.start(dirA);
     expect(await unlock(a.page, PASSWORD)).toBe(true);
-    await openSettings(a.page);
-    await typeInto(a.page, "Server address", serverUrl);
-    await typeInto(a.page, "Device token", tokenA);
-    await click(a.page, "Save and check");
-    await waitForText(a.page, "Server reachable and token accepted.");
+    await connect(a.page, server.url, tokenA);
     await click(a.page, "Sync now");
     await waitForText(a.page, "Pulled 0, pushed");
     await a.stop();
 
     // Machine B has nothing: it joins instead of creating a vault.
-    const b = await startMachine(tempDir("join-b"));
+    const b = await machines.start(tempDir("join-b"));
     const page = b.page;
     await waitForText(page, "Create your vault");
     await click(page, "Join a vault on a sync server");
-    await typeInto(page, "Server address", serverUrl);
+    await typeInto(page, "Server address", server.url);
     await typeInto(page, "Device token", tokenB);
     await typeInto(page, "Vault password", "not the password");
     await shootBothThemes(page, "join-vault");

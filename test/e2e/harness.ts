@@ -39,7 +39,7 @@ const started = new Set<ChildProcess>();
 process.once("exit", () => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 });
-function track<T extends ChildProcess>(child: T): T {
+export function track<T extends ChildProcess>(child: T): T {
   started.add(child);
   child.once("exit", () => started.delete(child));
   return child;

@@ -1,39 +1,29 @@
 // Paths that replace pieces, in two and three real app windows over the reference blob server: joining a server
 // that holds another machine's vault (either side chosen), and importing a bundle (a damaged one and an intact one).
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { ROOT, buildApp, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { buildApp, startXvfb, tempDir, waitFor, type Display } from "./harness";
 import { bodyText, click, createVault, openSettings, typeInto, unlock, waitForText } from "./app-driver";
+import { connect, startBlobServer, syncMachines, syncNow, waitForLock, type BlobServer } from "./sync-driver";
 import { seedVault } from "./seed";
 import { VaultDirectoryStore } from "../../src/shell/storage";
 import { writeBundleFile } from "../../src/shell/storage/bundle-file";
 
 const PASSWORD = "password of machine A";
 const BUNDLE_PASSWORD = "password of the bundle";
-const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
 
 let app: string;
 let x: Display;
-let server: ChildProcess;
-let serverUrl: string;
-let dataDir: string;
-let cert: string;
-const shells: RunningShell[] = [];
-
-function serverCli(...args: string[]): string {
-  const r = spawnSync(TSX, [path.join(ROOT, "server", "main.ts"), ...args], { cwd: ROOT, encoding: "utf8" });
-  if (r.status !== 0) throw new Error(`server ${args[0]} failed: ${r.stderr}`);
-  return r.stdout.trim();
-}
+let server: BlobServer;
+const machines = syncMachines(() => ({ app, display: x.display, cert: server.cert }));
 
 /** The blob ids the server holds, asked as a device would. */
 function serverIds(token: string): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const req = https.get(`${serverUrl}/v1/manifest`, { ca: readFileSync(cert), headers: { Authorization: `Bearer ${token}` } }, (res) => {
+    const req = https.get(`${server.url}/v1/manifest`, { ca: readFileSync(server.cert), headers: { Authorization: `Bearer ${token}` } }, (res) => {
       let body = "";
       res.setEncoding("utf8").on("data", (c: string) => (body += c));
       res.on("end", () => resolve((JSON.parse(body) as { entries: { id: string }[] }).entries.map((e) => e.id).sort()));
@@ -57,36 +47,6 @@ function localIds(dir: string): string[] {
   return ids.sort();
 }
 
-async function startMachine(userDataDir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningShell> {
-  const shell = await startShell({ app, display: x.display, userDataDir, env: { NODE_EXTRA_CA_CERTS: cert, ...env } });
-  shells.push(shell);
-  await shell.page.setViewport({ width: 1280, height: 860 });
-  return shell;
-}
-
-async function connect(page: Page, token: string) {
-  await page.bringToFront();
-  await openSettings(page);
-  await typeInto(page, "Server address", serverUrl);
-  await typeInto(page, "Device token", token);
-  await click(page, "Save and check");
-  await waitForText(page, "Server reachable and token accepted.");
-}
-
-/** Starts a run and gives its message, or "locked" when the run locked the vault. */
-async function syncNow(page: Page): Promise<string> {
-  await page.bringToFront();
-  await click(page, "Sync now");
-  return waitFor("the sync message", async () => {
-    if (await page.$("::-p-aria(Unlock)")) return "locked";
-    return page.$eval(".mv-settings", (el) => el.querySelector(".mv-success, .mv-error")?.textContent ?? null).catch(() => null);
-  }, 60000);
-}
-
-async function waitForLock(page: Page) {
-  await waitFor("the lock screen", async () => (await page.$("::-p-aria(Unlock)")) !== null, 60000);
-}
-
 /** Shown images: loaded <img> elements with a size. */
 async function shownImages(page: Page): Promise<number> {
   return page.$$eval("img", (imgs) => imgs.filter((i) => !i.hidden && i.complete && i.naturalWidth > 0).length);
@@ -95,51 +55,37 @@ async function shownImages(page: Page): Promise<number> {
 beforeAll(async () => {
   app = buildApp();
   x = await startXvfb();
-  dataDir = tempDir("blobs-replace");
-  cert = path.join(dataDir, "cert.pem");
-  const key = path.join(dataDir, "key.pem");
-  const made = spawnSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
-    "-keyout", key, "-out", cert, "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { encoding: "utf8" });
-  if (made.status !== 0) throw new Error(made.stderr);
-  server = spawn(TSX, [path.join(ROOT, "server", "main.ts"), "serve", "--data", dataDir, "--cert", cert, "--key", key, "--port", "0"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
-  serverUrl = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    server.stdout!.setEncoding("utf8").on("data", (c: string) => {
-      out += c;
-      const m = /listening on (https:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    server.once("exit", (code) => reject(new Error(`the blob server exited with ${code}`)));
-  });
+  const dataDir = tempDir("blobs-replace");
+  server = await startBlobServer({ tlsDir: dataDir, store: ["--data", dataDir] });
 }, 180_000);
 
 afterAll(async () => {
-  for (const shell of shells) await shell.stop();
-  if (server) await stopProcess(server);
+  await machines.stopAll();
+  if (server) await server.stop();
   await x?.stop();
 }, 60_000);
 
 describe("paths that replace pieces", () => {
   it("joining keeps every piece whichever side wins, and an import is proved before it replaces anything", async () => {
-    const [tokenA, tokenB, tokenC] = ["laptop", "desktop", "tablet"].map((name) => serverCli("token", "add", name, "--data", dataDir));
+    const [tokenA, tokenB, tokenC] = ["laptop", "desktop", "tablet"].map((name) => server.cli("token", "add", name));
 
     // A: a vault with two bookmarks with images, credentials and a file, pushed.
     const dirA = tempDir("replace-a");
     await seedVault(dirA, PASSWORD, { titles: ["Shared one", "Shared two"], canary: "c", fileBytes: new TextEncoder().encode("file") });
     const allOfA = localIds(dirA);
     expect(allOfA).toHaveLength(5);
-    const a = await startMachine(dirA);
+    const a = await machines.start(dirA);
     expect(await unlock(a.page, PASSWORD)).toBe(true);
-    await connect(a.page, tokenA!);
+    await connect(a.page, server.url, tokenA!);
     expect(await syncNow(a.page)).toBe("Pulled 0, pushed 5, removed 0.");
     await click(a.page, "Done");
 
     // B joins with a fresh vault and takes the server's side: it opens A's bookmarks with their images.
     const dirB = tempDir("replace-b");
     const answers = path.join(tempDir("replace-answers"), "answers.json");
-    const b = await startMachine(dirB, { MORVANE_TEST_DIALOG_ANSWERS: answers });
+    const b = await machines.start(dirB, { MORVANE_TEST_DIALOG_ANSWERS: answers });
     await createVault(b.page, "fresh vault of B");
-    await connect(b.page, tokenB!);
+    await connect(b.page, server.url, tokenB!);
     expect(await syncNow(b.page)).toMatch(/^1 item\(s\) need a decision\./);
     // Nothing of A's was taken while the document waits for the choice.
     expect(localIds(dirB)).toEqual(["vault"]);
@@ -189,9 +135,9 @@ describe("paths that replace pieces", () => {
 
     // C joins with its own vault and keeps it: A's pieces stay on A, on C and on the server.
     const dirC = tempDir("replace-c");
-    const c = await startMachine(dirC);
+    const c = await machines.start(dirC);
     await createVault(c.page, "vault of C");
-    await connect(c.page, tokenC!);
+    await connect(c.page, server.url, tokenC!);
     expect(await syncNow(c.page)).toMatch(/^1 item\(s\) need a decision\./);
     await click(c.page, "Keep mine");
     await click(c.page, "Apply and sync");

@@ -1,58 +1,23 @@
 // Two desktop apps with their own user-data directories syncing through the reference blob server over HTTPS:
 // a vault reaches the second machine, an edit travels back, edits of different bookmarks on both sides merge without
 // a question, and one title edited on both keeps the newer with the other one click away.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { ROOT, buildApp, processesMentioning, readFilesUnder, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
-import { bodyText, click, createVault, openSettings, openView, typeInto, unlock, waitForText } from "./app-driver";
+import { buildApp, processesMentioning, readFilesUnder, startXvfb, tempDir, waitFor, type Display } from "./harness";
+import { bodyText, click, createVault, openSettings, openView, unlock, waitForText } from "./app-driver";
+import { connect, startBlobServer, syncMachines, syncNow, type BlobServer } from "./sync-driver";
 import { seedVault } from "./seed";
 import { seriousViolations, shootBothThemes } from "./a11y";
 
 const PASSWORD = "shared vault password";
 const CANARY = `canary-${Math.random().toString(36).slice(2)}-sync`;
-const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
 
 let app: string;
 let x: Display;
-let server: ChildProcess;
-let serverUrl: string;
+let server: BlobServer;
 let dataDir: string;
-let cert: string;
-const shells: RunningShell[] = [];
-
-function serverCli(...args: string[]): string {
-  const r = spawnSync(TSX, [path.join(ROOT, "server", "main.ts"), ...args], { cwd: ROOT, encoding: "utf8" });
-  if (r.status !== 0) throw new Error(`server ${args[0]} failed: ${r.stderr}`);
-  return r.stdout.trim();
-}
-
-async function startMachine(userDataDir: string): Promise<RunningShell> {
-  const shell = await startShell({ app, display: x.display, userDataDir, env: { NODE_EXTRA_CA_CERTS: cert } });
-  shells.push(shell);
-  await shell.page.setViewport({ width: 1280, height: 860 });
-  return shell;
-}
-
-async function connect(page: Page, token: string) {
-  await page.bringToFront();
-  await openSettings(page);
-  await typeInto(page, "Server address", serverUrl);
-  await typeInto(page, "Device token", token);
-  await click(page, "Save and check");
-  await waitForText(page, "Server reachable and token accepted.");
-}
-
-async function syncNow(page: Page): Promise<string> {
-  await page.bringToFront();
-  await click(page, "Sync now");
-  return waitFor("the sync message", async () => {
-    const m = await page.$eval(".mv-settings", (el) => el.querySelector(".mv-success, .mv-error")?.textContent ?? null).catch(() => null);
-    return m ?? ((await page.$("::-p-aria(Unlock)")) ? "locked" : null);
-  }, 60000);
-}
+const machines = syncMachines(() => ({ app, display: x.display, cert: server.cert }));
 
 async function closeSettings(page: Page) {
   await click(page, "Done");
@@ -86,48 +51,34 @@ beforeAll(async () => {
   app = buildApp();
   x = await startXvfb();
   dataDir = tempDir("blobs");
-  cert = path.join(dataDir, "cert.pem");
-  const key = path.join(dataDir, "key.pem");
-  const made = spawnSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2",
-    "-keyout", key, "-out", cert, "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { encoding: "utf8" });
-  if (made.status !== 0) throw new Error(made.stderr);
-  server = spawn(TSX, [path.join(ROOT, "server", "main.ts"), "serve", "--data", dataDir, "--cert", cert, "--key", key, "--port", "0"], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
-  serverUrl = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    server.stdout!.setEncoding("utf8").on("data", (c: string) => {
-      out += c;
-      const m = /listening on (https:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    server.once("exit", (code) => reject(new Error(`the blob server exited with ${code}`)));
-  });
+  server = await startBlobServer({ tlsDir: dataDir, store: ["--data", dataDir] });
 }, 180_000);
 
 afterAll(async () => {
-  for (const shell of shells) await shell.stop();
-  if (server) await stopProcess(server);
+  await machines.stopAll();
+  if (server) await server.stop();
   await x?.stop();
 }, 60_000);
 
 describe("sync between two desktop apps", () => {
   it("carries a vault to a second machine and back, and lets the user resolve an edit made on both", async () => {
-    const tokenA = serverCli("token", "add", "laptop", "--data", dataDir);
-    const tokenB = serverCli("token", "add", "desktop", "--data", dataDir);
+    const tokenA = server.cli("token", "add", "laptop");
+    const tokenB = server.cli("token", "add", "desktop");
 
     // Machine A holds the vault and uploads it.
     const dirA = tempDir("sync-a");
     await seedVault(dirA, PASSWORD, { titles: [`Shared ${CANARY}`, "Second"], canary: CANARY, fileBytes: new TextEncoder().encode(CANARY) });
-    const a = await startMachine(dirA);
+    const a = await machines.start(dirA);
     expect(await unlock(a.page, PASSWORD)).toBe(true);
-    await connect(a.page, tokenA);
+    await connect(a.page, server.url, tokenA);
     expect(await syncNow(a.page)).toBe("Pulled 0, pushed 5, removed 0.");
     await closeSettings(a.page);
 
     // Machine B starts with a vault of its own under another password: A's document cannot be merged into it,
     // so the first sync asks which one wins, and says why.
-    const b = await startMachine(tempDir("sync-b"));
+    const b = await machines.start(tempDir("sync-b"));
     await createVault(b.page, "a different password");
-    await connect(b.page, tokenB);
+    await connect(b.page, server.url, tokenB);
     expect(await syncNow(b.page)).toMatch(/^1 item\(s\) need a decision\. The other machine's copy .* does not open with this vault's password/);
     await waitForText(b.page, "Your bookmarks, hosts and categories");
     await click(b.page, "Take theirs");
