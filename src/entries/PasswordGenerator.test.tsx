@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createSignal } from "solid-js";
-import { screen, cleanup } from "@solidjs/testing-library";
+import { screen } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { createEntriesHarness, renderWith, type EntriesHarness } from "./test-support/render";
+import { harnessForEachTest, renderWith, type EntriesHarness } from "./test-support/render";
 import { SecretField } from "./SecretField";
 import { generatorWordList } from "./PasswordGenerator";
 
 let h: EntriesHarness;
-beforeEach(async () => {
-  h = await createEntriesHarness();
-});
-afterEach(() => {
-  cleanup();
-  h.dispose();
+harnessForEachTest((made) => {
+  h = made;
 });
 
 describe("password generator in a password field", () => {

@@ -1,18 +1,14 @@
 // The bookmark editor's address check: a refused address says why once the field is left, and cannot be saved.
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { screen, cleanup } from "@solidjs/testing-library";
+import { expect, it } from "vitest";
+import { screen } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { createEntriesHarness, renderWith, type EntriesHarness } from "./test-support/render";
+import { harnessForEachTest, renderWith, type EntriesHarness } from "./test-support/render";
 import { BookmarkEditor, type BookmarkDraft } from "./BookmarkEditor";
 import { URL_PROBLEMS } from "../vault/helpers";
 
 let h: EntriesHarness;
-beforeEach(async () => {
-  h = await createEntriesHarness();
-});
-afterEach(() => {
-  cleanup();
-  h.dispose();
+harnessForEachTest((made) => {
+  h = made;
 });
 
 it.each([

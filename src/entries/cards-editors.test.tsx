@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createSignal } from "solid-js";
-import { screen, cleanup, fireEvent, waitFor } from "@solidjs/testing-library";
+import { screen, fireEvent, waitFor } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { createEntriesHarness, renderWith, type EntriesHarness } from "./test-support/render";
+import { harnessForEachTest, renderWith, type EntriesHarness } from "./test-support/render";
 import { BookmarkCard } from "./BookmarkCard";
 import { HostCard } from "./HostCard";
 import { BookmarkEditor, type BookmarkDraft } from "./BookmarkEditor";
@@ -11,12 +11,8 @@ import type { GrabbedDetails, PageDetailsSource } from "./services";
 import type { BookmarkRecord, HostRecord, SecretSummary } from "../vault/types";
 
 let h: EntriesHarness;
-beforeEach(async () => {
-  h = await createEntriesHarness();
-});
-afterEach(() => {
-  cleanup();
-  h.dispose();
+harnessForEachTest((made) => {
+  h = made;
 });
 
 const summary = (logins: number, ssh: number, hasNotes: boolean): SecretSummary => ({ logins, ssh, hasNotes });

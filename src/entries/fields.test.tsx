@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createSignal } from "solid-js";
-import { screen, waitFor, cleanup } from "@solidjs/testing-library";
+import { screen, waitFor } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { createEntriesHarness, renderWith, type EntriesHarness } from "./test-support/render";
+import { harnessForEachTest, renderWith, type EntriesHarness } from "./test-support/render";
 import { SecretField } from "./SecretField";
 import { CustomFieldsList } from "./CustomFieldsList";
 import { OneTimeCodeDisplay } from "./OneTimeCodeDisplay";
@@ -10,13 +10,12 @@ import type { CustomField, TotpParams } from "./credentials";
 import { generateTotpCode } from "./totp";
 
 let h: EntriesHarness;
-beforeEach(async () => {
-  h = await createEntriesHarness();
-});
+// Registered first so that it runs last, after the screen is cleaned up and the harness disposed.
 afterEach(() => {
-  cleanup();
-  h.dispose();
   vi.useRealTimers();
+});
+harnessForEachTest((made) => {
+  h = made;
 });
 
 const copyCalls = () => h.host.control.calls.filter((c) => c.op === "clipboard.copy").map((c) => c.args);

@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createSignal } from "solid-js";
-import { screen, waitFor, cleanup } from "@solidjs/testing-library";
+import { screen, waitFor } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { createEntriesHarness, renderWith, type EntriesHarness } from "./test-support/render";
+import { harnessForEachTest, renderWith, type EntriesHarness } from "./test-support/render";
 import { LoginRecordEditor, signInUrl } from "./LoginRecordEditor";
 import { newLogin, type LoginRecord } from "./credentials";
 
 let h: EntriesHarness;
-beforeEach(async () => {
-  h = await createEntriesHarness();
-});
-afterEach(() => {
-  cleanup();
-  h.dispose();
+harnessForEachTest((made) => {
+  h = made;
 });
 
 describe("signInUrl", () => {

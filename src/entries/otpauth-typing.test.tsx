@@ -1,19 +1,15 @@
 // An otpauth link typed key by key into the two-factor fields ends as the same parameters as the link pasted.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createSignal } from "solid-js";
-import { screen, cleanup } from "@solidjs/testing-library";
+import { screen } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { createEntriesHarness, renderWith, type EntriesHarness } from "./test-support/render";
+import { harnessForEachTest, renderWith, type EntriesHarness } from "./test-support/render";
 import { LoginRecordEditor, mayBecomeOtpauthLink } from "./LoginRecordEditor";
 import { newLogin, type LoginRecord } from "./credentials";
 
 let h: EntriesHarness;
-beforeEach(async () => {
-  h = await createEntriesHarness();
-});
-afterEach(() => {
-  cleanup();
-  h.dispose();
+harnessForEachTest((made) => {
+  h = made;
 });
 
 const LINK = "otpauth://totp/Site:me?secret=JBSWY3DPEHPK3PXP&digits=8&period=60&algorithm=SHA256";

@@ -1,18 +1,14 @@
 // The credentials panel as a modal: focus stays inside it after Save, Escape always closes, and the library is out of reach.
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { createSignal, Show } from "solid-js";
-import { screen, cleanup, waitFor } from "@solidjs/testing-library";
+import { screen, waitFor } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { createEntriesHarness, renderWith, type EntriesHarness } from "./test-support/render";
+import { harnessForEachTest, renderWith, type EntriesHarness } from "./test-support/render";
 import { CredentialsPanel } from "./CredentialsPanel";
 
 let h: EntriesHarness;
-beforeEach(async () => {
-  h = await createEntriesHarness();
-});
-afterEach(() => {
-  cleanup();
-  h.dispose();
+harnessForEachTest((made) => {
+  h = made;
 });
 
 it("keeps focus in the panel after Save disables its button, closes on Escape, and leaves the page behind inert", async () => {

@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createSignal } from "solid-js";
 import { screen, waitFor, cleanup, fireEvent } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
-import { createEntriesHarness, renderWith, type EntriesHarness } from "./test-support/render";
+import { harnessForEachTest, renderWith, type EntriesHarness } from "./test-support/render";
 import { LoginRecordEditor } from "./LoginRecordEditor";
 import { SshRecordEditor } from "./SshRecordEditor";
 import { newLogin, newSshRecord, type LoginRecord, type SshRecord } from "./credentials";
 
 let h: EntriesHarness;
-beforeEach(async () => {
-  h = await createEntriesHarness();
-});
-afterEach(() => {
-  cleanup();
-  h.dispose();
+harnessForEachTest((made) => {
+  h = made;
 });
 
 function renderLogin(start: Partial<LoginRecord> = {}, identities: { address: string; label: string | null }[] = []) {

@@ -1,6 +1,7 @@
 // Renders entries screens for component tests over a real session on the memory host, with the entries services around them.
 import type { JSX } from "solid-js";
-import { render } from "@solidjs/testing-library";
+import { afterEach, beforeEach } from "vitest";
+import { cleanup, render } from "@solidjs/testing-library";
 import { Host, Vault } from "../../app/contexts";
 import { createTestVault, type TestVault } from "../../vault/test-support/vault";
 import { createCredentialsService, type CredentialsService } from "../credentials-service";
@@ -27,6 +28,23 @@ export async function createEntriesHarness(): Promise<EntriesHarness> {
       tv.vault.dispose();
     },
   };
+}
+
+/**
+ * Registers the file's hooks: each test gets a fresh harness, handed to `use` before the test runs, and after it the
+ * screen is cleaned up and the harness disposed.
+ */
+export function harnessForEachTest(use: (harness: EntriesHarness) => void): void {
+  let current: EntriesHarness | undefined;
+  beforeEach(async () => {
+    current = await createEntriesHarness();
+    use(current);
+  });
+  afterEach(() => {
+    cleanup();
+    current?.dispose();
+    current = undefined;
+  });
 }
 
 export function renderWith(
