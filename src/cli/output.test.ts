@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { emptyCredentials, newLogin, newSshRecord } from "../entries/credentials";
 import { kdfAtHead } from "./vault-file";
-import { maskedCredentials, terminalSafe } from "./output";
+import { entryTable, maskedCredentials, terminalSafe } from "./output";
+import { newBookmark } from "../vault/records";
+import { emptyVaultDocument } from "../vault/document";
 
 describe("terminalSafe", () => {
   it.each([
@@ -36,4 +38,17 @@ describe("kdfAtHead", () => {
     ['{"version":1,"kdf":{"name":"PBKDF2","hash":"SHA-', null],
     ["", null],
   ])("%s", (head, kdf) => expect(kdfAtHead(head)).toEqual(kdf));
+});
+
+describe("entryTable", () => {
+  it("lines its columns up by characters, a surrogate pair counting as one and a lone surrogate too", () => {
+    const doc = emptyVaultDocument();
+    const titles = ["🔑 Keys", "Plain", "\ud800 lone", "ab"];
+    const rows = titles.map((title, i) => ({ ...newBookmark(doc, { url: `https://${i}.example/`, title, tags: i === 0 ? ["🏠"] : [] }), id: `id${i}` }));
+    const lines = entryTable(rows, null).trimEnd().split("\n");
+    // Every address starts in the same column, counted in code points.
+    const starts = lines.slice(1).map((l) => Array.from(l.slice(0, l.indexOf("https://"))).length);
+    expect(new Set(starts).size).toBe(1);
+    expect(lines[1]).toBe("bookmark  🔑 Keys  https://0.example/  🏠     id0");
+  });
 });

@@ -19,7 +19,19 @@ function clip(text: string, width: number): string {
   return chars.length <= width ? text : `${chars.slice(0, width - 1).join("")}…`;
 }
 
-const pad = (text: string, width: number) => text + " ".repeat(Math.max(0, width - Array.from(text).length));
+/** Characters as the table counts them: code points, a surrogate pair being one (as `Array.from` counts them). */
+function charLength(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    if ((text.charCodeAt(i) & 0xfc00) === 0xd800 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n--;
+      i++;
+    }
+  }
+  return n;
+}
+
+const pad = (text: string, width: number) => text + " ".repeat(Math.max(0, width - charLength(text)));
 
 /** A table of entries, one a line; columns are cut to `maxColumn` characters when the output is a terminal. */
 export function entryTable(entries: readonly Entry[], maxColumn: number | null): string {
@@ -33,13 +45,19 @@ export function entryTable(entries: readonly Entry[], maxColumn: number | null):
     e.id,
   ]);
   const header = ["KIND", "TITLE", "ADDRESS", "TAGS", "ID"];
-  const widths = header.map((h, i) => Math.max(Array.from(h).length, ...rows.map((r) => Array.from(r[i]!).length)));
-  const line = (cells: string[]) =>
+  // Each cell's length counted once: a long listing spends most of its time here otherwise.
+  const lengths = rows.map((r) => r.map(charLength));
+  const widths = header.map((h, i) => {
+    let width = charLength(h);
+    for (const l of lengths) if (l[i]! > width) width = l[i]!;
+    return width;
+  });
+  const line = (cells: string[], cellLengths: number[]) =>
     cells
-      .map((c, i) => (i === cells.length - 1 ? c : pad(c, widths[i]!)))
+      .map((c, i) => (i === cells.length - 1 ? c : c + " ".repeat(Math.max(0, widths[i]! - cellLengths[i]!))))
       .join("  ")
       .trimEnd();
-  return [line(header), ...rows.map(line)].join("\n") + "\n";
+  return [line(header, header.map(charLength)), ...rows.map((r, n) => line(r, lengths[n]!))].join("\n") + "\n";
 }
 
 export const MASK = "••••••••";
