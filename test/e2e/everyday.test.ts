@@ -1,19 +1,16 @@
 // Everyday work through the real shell: joining a vault from the blob server on a new machine, then deleting with
 // Undo, moving several bookmarks at once, finding them through the sidebar's tag list, and automatic sync.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { buildApp, startXvfb, tempDir, waitFor, type Display } from "./harness";
+import { tempDir, waitFor } from "./harness";
 import { bodyText, byName, click, openSettings, openView, typeInto, unlock, waitForText } from "./app-driver";
-import { connect, startBlobServer, syncMachines, type BlobServer } from "./sync-driver";
+import { connect, syncRig } from "./sync-driver";
 import { seedVault } from "./seed";
 import { shootBothThemes } from "./a11y";
 
 const PASSWORD = "joined vault password";
 
-let app: string;
-let x: Display;
-let server: BlobServer;
-const machines = syncMachines(() => ({ app, display: x.display, cert: server.cert }));
+const rig = syncRig({ prefix: "blobs" });
 
 /** Clicks through the DOM: the pick boxes and card buttons show only on hover. */
 async function press(page: Page, selector: string): Promise<void> {
@@ -38,40 +35,27 @@ async function chooseOption(page: Page, selectLabel: string, optionText: string)
 const cardTitles = (page: Page) =>
   page.$$eval("article[aria-label]", (cards) => cards.map((c) => c.getAttribute("aria-label") ?? "").sort());
 
-beforeAll(async () => {
-  app = buildApp();
-  x = await startXvfb();
-  const dataDir = tempDir("blobs");
-  server = await startBlobServer({ tlsDir: dataDir, store: ["--data", dataDir] });
-}, 180_000);
-
-afterAll(async () => {
-  await machines.stopAll();
-  if (server) await server.stop();
-  await x?.stop();
-}, 60_000);
-
 describe("everyday work on a joined vault", () => {
   it("joins the server's vault from the first-run screen, undoes a delete, moves two bookmarks, lists their tag and syncs by itself", async () => {
-    const tokenA = server.cli("token", "add", "laptop");
-    const tokenB = server.cli("token", "add", "desktop");
+    const tokenA = rig.server.cli("token", "add", "laptop");
+    const tokenB = rig.server.cli("token", "add", "desktop");
 
     // Machine A has the vault and puts it on the server.
     const dirA = tempDir("join-a");
     await seedVault(dirA, PASSWORD, { titles: ["Alpha page", "Beta page", "Gamma page"], canary: "c", fileBytes: new TextEncoder().encode("c") });
-    const a = await machines.start(dirA);
+    const a = await rig.start(dirA);
     expect(await unlock(a.page, PASSWORD)).toBe(true);
-    await connect(a.page, server.url, tokenA);
+    await connect(a.page, rig.server.url, tokenA);
     await click(a.page, "Sync now");
     await waitForText(a.page, "Pulled 0, pushed");
     await a.stop();
 
     // Machine B has nothing: it joins instead of creating a vault.
-    const b = await machines.start(tempDir("join-b"));
+    const b = await rig.start(tempDir("join-b"));
     const page = b.page;
     await waitForText(page, "Create your vault");
     await click(page, "Join a vault on a sync server");
-    await typeInto(page, "Server address", server.url);
+    await typeInto(page, "Server address", rig.server.url);
     await typeInto(page, "Device token", tokenB);
     await typeInto(page, "Vault password", "not the password");
     await shootBothThemes(page, "join-vault");

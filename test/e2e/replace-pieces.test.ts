@@ -3,11 +3,11 @@
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { buildApp, startXvfb, tempDir, waitFor, type Display } from "./harness";
+import { tempDir, waitFor } from "./harness";
 import { bodyText, click, createVault, openSettings, typeInto, unlock, waitForText } from "./app-driver";
-import { connect, startBlobServer, syncMachines, syncNow, waitForLock, type BlobServer } from "./sync-driver";
+import { connect, syncNow, syncRig, waitForLock } from "./sync-driver";
 import { seedVault } from "./seed";
 import { VaultDirectoryStore } from "../../src/shell/storage";
 import { writeBundleFile } from "../../src/shell/storage/bundle-file";
@@ -15,15 +15,12 @@ import { writeBundleFile } from "../../src/shell/storage/bundle-file";
 const PASSWORD = "password of machine A";
 const BUNDLE_PASSWORD = "password of the bundle";
 
-let app: string;
-let x: Display;
-let server: BlobServer;
-const machines = syncMachines(() => ({ app, display: x.display, cert: server.cert }));
+const rig = syncRig({ prefix: "blobs-replace" });
 
 /** The blob ids the server holds, asked as a device would. */
 function serverIds(token: string): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const req = https.get(`${server.url}/v1/manifest`, { ca: readFileSync(server.cert), headers: { Authorization: `Bearer ${token}` } }, (res) => {
+    const req = https.get(`${rig.server.url}/v1/manifest`, { ca: readFileSync(rig.server.cert), headers: { Authorization: `Bearer ${token}` } }, (res) => {
       let body = "";
       res.setEncoding("utf8").on("data", (c: string) => (body += c));
       res.on("end", () => resolve((JSON.parse(body) as { entries: { id: string }[] }).entries.map((e) => e.id).sort()));
@@ -52,40 +49,27 @@ async function shownImages(page: Page): Promise<number> {
   return page.$$eval("img", (imgs) => imgs.filter((i) => !i.hidden && i.complete && i.naturalWidth > 0).length);
 }
 
-beforeAll(async () => {
-  app = buildApp();
-  x = await startXvfb();
-  const dataDir = tempDir("blobs-replace");
-  server = await startBlobServer({ tlsDir: dataDir, store: ["--data", dataDir] });
-}, 180_000);
-
-afterAll(async () => {
-  await machines.stopAll();
-  if (server) await server.stop();
-  await x?.stop();
-}, 60_000);
-
 describe("paths that replace pieces", () => {
   it("joining keeps every piece whichever side wins, and an import is proved before it replaces anything", async () => {
-    const [tokenA, tokenB, tokenC] = ["laptop", "desktop", "tablet"].map((name) => server.cli("token", "add", name));
+    const [tokenA, tokenB, tokenC] = ["laptop", "desktop", "tablet"].map((name) => rig.server.cli("token", "add", name));
 
     // A: a vault with two bookmarks with images, credentials and a file, pushed.
     const dirA = tempDir("replace-a");
     await seedVault(dirA, PASSWORD, { titles: ["Shared one", "Shared two"], canary: "c", fileBytes: new TextEncoder().encode("file") });
     const allOfA = localIds(dirA);
     expect(allOfA).toHaveLength(5);
-    const a = await machines.start(dirA);
+    const a = await rig.start(dirA);
     expect(await unlock(a.page, PASSWORD)).toBe(true);
-    await connect(a.page, server.url, tokenA!);
+    await connect(a.page, rig.server.url, tokenA!);
     expect(await syncNow(a.page)).toBe("Pulled 0, pushed 5, removed 0.");
     await click(a.page, "Done");
 
     // B joins with a fresh vault and takes the server's side: it opens A's bookmarks with their images.
     const dirB = tempDir("replace-b");
     const answers = path.join(tempDir("replace-answers"), "answers.json");
-    const b = await machines.start(dirB, { MORVANE_TEST_DIALOG_ANSWERS: answers });
+    const b = await rig.start(dirB, { MORVANE_TEST_DIALOG_ANSWERS: answers });
     await createVault(b.page, "fresh vault of B");
-    await connect(b.page, server.url, tokenB!);
+    await connect(b.page, rig.server.url, tokenB!);
     expect(await syncNow(b.page)).toMatch(/^1 item\(s\) need a decision\./);
     // Nothing of A's was taken while the document waits for the choice.
     expect(localIds(dirB)).toEqual(["vault"]);
@@ -135,9 +119,9 @@ describe("paths that replace pieces", () => {
 
     // C joins with its own vault and keeps it: A's pieces stay on A, on C and on the server.
     const dirC = tempDir("replace-c");
-    const c = await machines.start(dirC);
+    const c = await rig.start(dirC);
     await createVault(c.page, "vault of C");
-    await connect(c.page, server.url, tokenC!);
+    await connect(c.page, rig.server.url, tokenC!);
     expect(await syncNow(c.page)).toMatch(/^1 item\(s\) need a decision\./);
     await click(c.page, "Keep mine");
     await click(c.page, "Apply and sync");

@@ -2,22 +2,18 @@
 // a vault reaches the second machine, an edit travels back, edits of different bookmarks on both sides merge without
 // a question, and one title edited on both keeps the newer with the other one click away.
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { buildApp, processesMentioning, readFilesUnder, startXvfb, tempDir, waitFor, type Display } from "./harness";
+import { processesMentioning, readFilesUnder, tempDir, waitFor } from "./harness";
 import { bodyText, click, createVault, openSettings, openView, unlock, waitForText } from "./app-driver";
-import { connect, startBlobServer, syncMachines, syncNow, type BlobServer } from "./sync-driver";
+import { connect, syncNow, syncRig } from "./sync-driver";
 import { seedVault } from "./seed";
 import { seriousViolations, shootBothThemes } from "./a11y";
 
 const PASSWORD = "shared vault password";
 const CANARY = `canary-${Math.random().toString(36).slice(2)}-sync`;
 
-let app: string;
-let x: Display;
-let server: BlobServer;
-let dataDir: string;
-const machines = syncMachines(() => ({ app, display: x.display, cert: server.cert }));
+const rig = syncRig({ prefix: "blobs" });
 
 async function closeSettings(page: Page) {
   await click(page, "Done");
@@ -47,38 +43,25 @@ async function editTitle(page: Page, from: string, to: string) {
   await waitForText(page, to);
 }
 
-beforeAll(async () => {
-  app = buildApp();
-  x = await startXvfb();
-  dataDir = tempDir("blobs");
-  server = await startBlobServer({ tlsDir: dataDir, store: ["--data", dataDir] });
-}, 180_000);
-
-afterAll(async () => {
-  await machines.stopAll();
-  if (server) await server.stop();
-  await x?.stop();
-}, 60_000);
-
 describe("sync between two desktop apps", () => {
   it("carries a vault to a second machine and back, and lets the user resolve an edit made on both", async () => {
-    const tokenA = server.cli("token", "add", "laptop");
-    const tokenB = server.cli("token", "add", "desktop");
+    const tokenA = rig.server.cli("token", "add", "laptop");
+    const tokenB = rig.server.cli("token", "add", "desktop");
 
     // Machine A holds the vault and uploads it.
     const dirA = tempDir("sync-a");
     await seedVault(dirA, PASSWORD, { titles: [`Shared ${CANARY}`, "Second"], canary: CANARY, fileBytes: new TextEncoder().encode(CANARY) });
-    const a = await machines.start(dirA);
+    const a = await rig.start(dirA);
     expect(await unlock(a.page, PASSWORD)).toBe(true);
-    await connect(a.page, server.url, tokenA);
+    await connect(a.page, rig.server.url, tokenA);
     expect(await syncNow(a.page)).toBe("Pulled 0, pushed 5, removed 0.");
     await closeSettings(a.page);
 
     // Machine B starts with a vault of its own under another password: A's document cannot be merged into it,
     // so the first sync asks which one wins, and says why.
-    const b = await machines.start(tempDir("sync-b"));
+    const b = await rig.start(tempDir("sync-b"));
     await createVault(b.page, "a different password");
-    await connect(b.page, server.url, tokenB);
+    await connect(b.page, rig.server.url, tokenB);
     expect(await syncNow(b.page)).toMatch(/^1 item\(s\) need a decision\. The other machine's copy .* does not open with this vault's password/);
     await waitForText(b.page, "Your bookmarks, hosts and categories");
     await click(b.page, "Take theirs");
@@ -154,7 +137,7 @@ describe("sync between two desktop apps", () => {
     await waitForText(a.page, "Renamed on B");
 
     // The server holds only sealed bytes.
-    for (const { file, bytes } of readFilesUnder(dataDir, Infinity)) expect(bytes.includes(CANARY), file).toBe(false);
+    for (const { file, bytes } of readFilesUnder(rig.dir, Infinity)) expect(bytes.includes(CANARY), file).toBe(false);
     void processesMentioning;
     void rmSync;
   }, 300_000);

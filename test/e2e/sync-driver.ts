@@ -2,8 +2,9 @@
 // command), and app windows that sync through it the way a user connects them in Settings.
 import { spawn, spawnSync } from "node:child_process";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import type { Page } from "puppeteer-core";
-import { ROOT, startShell, stopProcess, track, waitFor, type RunningShell } from "./harness";
+import { ROOT, buildApp, startShell, startXvfb, stopProcess, tempDir, track, waitFor, type Display, type RunningShell } from "./harness";
 import { click, openSettings, typeInto, waitForText } from "./app-driver";
 
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
@@ -69,6 +70,49 @@ export function syncMachines(where: () => { app: string; display: string; cert: 
     async stopAll(): Promise<void> {
       for (const shell of shells) await shell.stop();
     },
+  };
+}
+
+/** Where a rig's server keeps its blobs when not in its own folder: started before the server, stopped after it. */
+export interface BlobStoreHandle {
+  start(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Registers a test file's beforeAll/afterAll for app windows syncing through one blob server: builds the app, starts a
+ * display and the server (its TLS pair, and its blobs unless `store` says otherwise, in a temp folder named by
+ * `prefix`), and ends the windows, the server, the store and the display afterwards, also when a test failed.
+ */
+export function syncRig(options: { prefix: string; store?: BlobStoreHandle }) {
+  let app: string;
+  let x: Display | undefined;
+  let server: BlobServer | undefined;
+  let dir: string;
+  const machines = syncMachines(() => ({ app, display: x!.display, cert: server!.cert }));
+  beforeAll(async () => {
+    app = buildApp();
+    x = await startXvfb();
+    dir = tempDir(options.prefix);
+    const store = options.store ? await options.store.start() : ["--data", dir];
+    server = await startBlobServer({ tlsDir: dir, store });
+  }, 180_000);
+  afterAll(async () => {
+    await machines.stopAll();
+    if (server) await server.stop();
+    await options.store?.stop();
+    await x?.stop();
+  }, 60_000);
+  return {
+    get server(): BlobServer {
+      if (!server) throw new Error("the blob server has not started");
+      return server;
+    },
+    /** The folder of the server's TLS pair, and of its blobs when no other store was named. */
+    get dir(): string {
+      return dir;
+    },
+    start: machines.start,
   };
 }
 
