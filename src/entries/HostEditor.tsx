@@ -188,7 +188,7 @@ export function HostEditor(props: HostEditorProps) {
                 <button
                   type="button"
                   role="radio"
-                  class={`entry-swatch${color() === swatch.value ? " is-active" : ""}`}
+                  class={`entry-swatch${swatch.value === null ? " entry-swatch--theme" : ""}${color() === swatch.value ? " is-active" : ""}`}
                   style={{ "--swatch": swatch.value ?? "var(--success)" }}
                   title={swatch.name}
                   aria-label={swatch.name}
