@@ -150,7 +150,8 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
         });
         await refreshSync();
         const outcome = mergingRunOutcome(run);
-        showSync(outcome.message, outcome.failed);
+        // A run that locks says its outcome on the lock screen; shown here first, it would flash before the lock.
+        if (!outcome.lockAfter) showSync(outcome.message, outcome.failed);
         lockAfter = outcome.lockAfter;
         outcomeText = outcome.message;
       },
