@@ -159,7 +159,7 @@ export function BookmarkEditor(props: BookmarkEditorProps) {
               id={`${formId}-url`}
               data-autofocus
               class="ui-input"
-              placeholder="example.com or https://example.com/some/page"
+              placeholder="example.com or a full https:// address"
               autocapitalize="off"
               value={url()}
               aria-invalid={problem() ? "true" : undefined}

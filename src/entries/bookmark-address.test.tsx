@@ -20,7 +20,7 @@ it.each([
   const user = userEvent.setup();
   const saved: BookmarkDraft[] = [];
   renderWith(h, () => <BookmarkEditor existing={null} categories={[]} defaultCategoryId={null} onSave={(d) => saved.push(d)} onCancel={() => {}} />, { metadata: null });
-  const field = screen.getByPlaceholderText("example.com or https://example.com/some/page");
+  const field = screen.getByPlaceholderText("example.com or a full https:// address");
   await user.type(field, address);
   expect(screen.queryByRole("alert")).toBeNull();
   await user.tab();

@@ -113,7 +113,7 @@ describe("vault management in the desktop app", () => {
     await createVault(page, OLD);
     // A title typed by hand travels the same road as every other record.
     await click(page, "Add bookmark");
-    const address = await page.waitForSelector('input[placeholder="example.com or https://example.com/some/page"]', { visible: true });
+    const address = await page.waitForSelector('input[placeholder="example.com or a full https:// address"]', { visible: true });
     await address!.type("typed.example");
     const title = await page.waitForSelector('input[placeholder="What is this?"]', { visible: true });
     await title!.type(`Typed ${CANARY}`);
