@@ -109,9 +109,19 @@ describe("the desktop window", () => {
       expect(seen.titleWidth).toBeGreaterThan(80);
     }
     // The fourth action really answers a click: it asks first, or deletes with an Undo; either is taken back.
+    // Hit-tested and clicked in one task: a mouse click placed from an earlier measurement can land beside the
+    // button when the grid moves in between (a loaded machine draws late), which proves nothing about the card.
     const last = cards[cards.length - 1]!;
     await hoverAndSettle(last);
-    await (await last.$('button[aria-label="Delete bookmark"]'))!.click();
+    const pressed = await last.evaluate((el) => {
+      const button = el.querySelector<HTMLButtonElement>('button[aria-label="Delete bookmark"]')!;
+      const r = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (hit === null || (hit !== button && !button.contains(hit))) return `covered by ${hit?.outerHTML.slice(0, 120) ?? "nothing"}`;
+      button.click();
+      return "pressed";
+    });
+    expect(pressed).toBe("pressed");
     const back = await waitFor("the delete to be answered", () => page.$('[role="alertdialog"] ::-p-aria([name="Cancel"][role="button"]), [role="status"] ::-p-aria([name="Undo"][role="button"])'));
     await back.click();
     await waitFor("all nine cards again", async () => (await page.$$(".entry-card--grid")).length === 9 && (await page.$('[role="alertdialog"]')) === null);
