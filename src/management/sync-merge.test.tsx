@@ -179,4 +179,33 @@ describe("sync of a vault document changed on both machines", () => {
     expect(((await vault.openSealed((await host.secrets.get(y))!)) as CredentialsDocument).notes).toBe("mine");
     vault.dispose();
   });
+
+  it("with the agreed version of an entry's credentials, a login deleted on either machine stays deleted", async () => {
+    const user = userEvent.setup();
+    const rendered = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
+      host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
+    });
+    const { host, vault } = rendered;
+    const x = vault.addBookmark({ url: "https://x.test/", title: "X" })!.id;
+    const [kept, goneHere, goneThere] = ["kept", "deleted here", "deleted there"].map((username) => ({ ...newLogin(), username }));
+    const doc = (logins: CredentialsDocument["logins"]) => ({ ...emptyCredentials(), logins, [ENTRY_FIELD]: x });
+    const base = await vault.sealValue(doc([kept!, goneHere!, goneThere!]));
+    await host.secrets.put(x, await vault.sealValue(doc([kept!, goneThere!, { ...newLogin(), username: "added here" }])));
+    const remote = await vault.sealValue(doc([kept!, goneHere!]));
+    host.control.syncRun = (resolutions) => ({
+      ...emptyRun,
+      ok: resolutions !== null,
+      pushed: resolutions ? 1 : 0,
+      conflicts: resolutions ? [] : [{ type: "conflict", id: `secret:${x}`, reason: "both-edited" }],
+    });
+    host.control.syncVersions = (id) => (id === `secret:${x}` ? { ok: true, remote, base } : { ok: false, error: "none" });
+
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    await user.click(button("Sync now"));
+    await waitFor(async () => {
+      const stored = (await vault.openSealed((await host.secrets.get(x))!)) as CredentialsDocument;
+      expect(stored.logins.map((l) => l.username).sort()).toEqual(["added here", "kept"]);
+    });
+    vault.dispose();
+  });
 });

@@ -155,8 +155,9 @@ async function mergeDocument(host: Pick<MorvaneHost, "sync">, vault: MergingVaul
 
 /**
  * One entry's credentials merged and stored here, or null when a side does not open with the key in force or
- * names another entry: that piece is then chosen whole. No base is kept for credentials, so both documents
- * count as made apart: logins and SSH records are joined by id, and a record one side deleted comes back.
+ * names another entry: that piece is then chosen whole. The shell keeps the agreed version of a piece this
+ * machine changed since the last sync; without it (or when it will not open) both documents count as made
+ * apart: logins and SSH records are joined by id, and a record one side deleted comes back.
  */
 async function mergeCredentials(host: Pick<MorvaneHost, "sync" | "secrets">, vault: MergingVault, entryId: string) {
   const versions = await host.sync.versions(`secret:${entryId}`);
@@ -171,8 +172,11 @@ async function mergeCredentials(host: Pick<MorvaneHost, "sync" | "secrets">, vau
   }
   const names = (doc: unknown) => (typeof doc === "object" && doc !== null ? (doc as Record<string, unknown>)[ENTRY_FIELD] : undefined);
   if ([local, remote].some((doc) => names(doc) !== undefined && names(doc) !== entryId)) return null;
+  let base: unknown = null;
+  if (versions.base) base = await vault.openSealed(versions.base).catch(() => null);
+  if (names(base) !== undefined && names(base) !== entryId) base = null;
   const before = migrateCredentials(local);
-  const merge = mergeCredentialsDocuments(null, before, migrateCredentials(remote));
+  const merge = mergeCredentialsDocuments(base === null ? null : migrateCredentials(base), before, migrateCredentials(remote));
   const changed = JSON.stringify(merge.document) !== JSON.stringify(before);
   if (changed) {
     await host.secrets.put(entryId, await vault.sealValue({ ...merge.document, [ENTRY_FIELD]: entryId }));

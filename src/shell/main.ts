@@ -23,6 +23,7 @@ import { createSaveAs } from "./save-as";
 import { createReadImport, createSaveExport } from "./import-file";
 import { APP_VERSION } from "./version";
 import { launchWindowBrowser, openAppWindow, preloadDevtoolsClient, type AppWindow } from "./window";
+import { isValidPieceId } from "../vault/shape";
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
 // In a source checkout the shell runs from dist/shell/ below the project's package.json and sources.
@@ -117,10 +118,18 @@ async function main(): Promise<void> {
     onLocalChange: () => documentGuard.diskChanged(),
     holdDocumentWrites: () => documentGuard.hold(),
   });
-  const storage = guardDocumentWrites(
+  const guarded = guardDocumentWrites(
     createStorageHandlers({ store: () => store, transfer: () => transfer, window: () => appWindow }),
     documentGuard,
   );
+  const storage: typeof guarded = {
+    ...guarded,
+    // The agreed version of a credentials piece goes aside before its first change, for a later merge.
+    "secrets.put": async (id, envelope) => {
+      if (typeof id === "string" && isValidPieceId(id)) await syncEngine.keepBaseBeforeLocalWrite(`secret:${id}`).catch(() => undefined);
+      return guarded["secrets.put"](id, envelope);
+    },
+  };
 
   const clipboardAdapter = createSystemClipboard(env);
   const clipboardJournal = createClipboardJournal(options.userDataDir);

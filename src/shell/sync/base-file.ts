@@ -1,4 +1,5 @@
-// "sync-base-vault.json": the sealed vault document as both sides last agreed on it, the common ancestor a merge compares each side with.
+// The pieces as both sides last agreed on them, the common ancestors a merge compares each side with: "sync-base-vault.json"
+// for the vault document, and "sync-bases/" for the credentials pieces this machine changed since.
 import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { isWellFormedEnvelope } from "../../vault/shape";
@@ -38,4 +39,46 @@ export function writeVaultBase(stateDir: string, envelope: unknown): void {
 
 export function removeVaultBase(stateDir: string): void {
   rmSync(path.join(stateDir, SYNC_BASE_FILE), { force: true });
+}
+
+const PIECE_BASES_DIR = "sync-bases";
+
+function pieceBasePath(stateDir: string, blobId: string): string {
+  // Blob ids are checked before they get here ("secret:" and a piece id), so the name holds no path.
+  return path.join(stateDir, PIECE_BASES_DIR, `${blobId.replace(":", "-")}.json`);
+}
+
+/**
+ * A credentials piece as last agreed, copied aside by the first local change after a sync (keeping a copy of
+ * every piece would double the vault on disk). Like the vault's base it counts only while its hash is the
+ * agreed one, so a copy outlived by a later agreement is never taken for the base.
+ */
+export function readPieceBase(stateDir: string, state: SyncState, blobId: string): unknown {
+  const agreed = Object.prototype.hasOwnProperty.call(state.blobs, blobId) ? state.blobs[blobId]?.hash : undefined;
+  if (agreed === undefined) return null;
+  let text: string;
+  try {
+    text = readFileSync(pieceBasePath(stateDir, blobId), "utf8");
+  } catch {
+    return null;
+  }
+  if (hashText(text) !== agreed) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isWellFormedEnvelope(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function writePieceBase(stateDir: string, blobId: string, envelope: unknown): void {
+  writeFileAtomicSync(pieceBasePath(stateDir, blobId), JSON.stringify(envelope));
+}
+
+export function removePieceBase(stateDir: string, blobId: string): void {
+  rmSync(pieceBasePath(stateDir, blobId), { force: true });
+}
+
+export function removePieceBases(stateDir: string): void {
+  rmSync(path.join(stateDir, PIECE_BASES_DIR), { recursive: true, force: true });
 }

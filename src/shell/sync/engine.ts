@@ -7,7 +7,8 @@ import { pieceHash, readLocalBlobs, readPiece, removePiece, storePiece, type Syn
 import { SyncMessages } from "./messages";
 import { detectRollback, manifestById, planSync, resolveConflicts } from "./plan";
 import { connectBlobServer, REQUEST_DEADLINE_MS, type BlobServer } from "./remote";
-import { readVaultBase, removeVaultBase, writeVaultBase } from "./base-file";
+import { parseBlobId } from "./blob-id";
+import { readPieceBase, readVaultBase, removePieceBase, removePieceBases, removeVaultBase, writePieceBase, writeVaultBase } from "./base-file";
 import { readSyncState, writeSyncState } from "./state-file";
 import { emptySyncState, type ConflictAction, type Manifest, type SyncAction, type SyncPlan, type SyncResolutions, type SyncResult, type SyncState, type SyncTarget } from "./types";
 
@@ -41,6 +42,11 @@ export interface SyncEngine {
    * only), for the window to merge; the shell opens neither.
    */
   versions(target: SyncTarget, blobId: string): Promise<PieceVersions>;
+  /**
+   * Called before the window stores a credentials piece: the first change after a sync copies the agreed
+   * version aside, the base a later merge of that piece compares both sides with.
+   */
+  keepBaseBeforeLocalWrite(blobId: string): Promise<void>;
   check(target: SyncTarget): Promise<{ ok: true } | { ok: false; error: string }>;
   reset(): void;
   setStorage(store: SyncStore): void;
@@ -129,6 +135,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       retired[id] = [...(retired[id] ?? []).filter((h) => h !== before && h !== base.hash), before].slice(-RETIRED_PER_PIECE);
     }
     state.blobs[id] = base;
+    // A copy of the earlier agreed version is of no more use; it would no longer match anyway.
+    if (id.startsWith("secret:") && before !== base.hash) removePieceBase(stateDir, id);
   }
 
   /** Hashes of every piece this machine holds or agreed on, now or earlier, by the piece they belong to. */
@@ -295,16 +303,26 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         const owner = ownersOf(await readLocalBlobs(store)).get(received);
         if (owner !== undefined && owner !== blobId) throw new Error(SyncMessages.misplacedPiece(blobId));
         if (state.retired?.[blobId]?.includes(received)) throw new Error(SyncMessages.replayedPiece(blobId));
-        return { ok: true, remote, base: blobId === "vault" ? vaultBase : null };
+        const base = blobId === "vault" ? vaultBase : parseBlobId(blobId)?.kind === "secret" ? readPieceBase(stateDir, state, blobId) : null;
+        return { ok: true, remote, base };
       } catch (error) {
         return { ok: false, error: describeSyncError(error) };
       }
+    },
+    async keepBaseBeforeLocalWrite(blobId) {
+      if (parseBlobId(blobId)?.kind !== "secret") return;
+      const agreed = Object.prototype.hasOwnProperty.call(state.blobs, blobId) ? state.blobs[blobId]?.hash : undefined;
+      if (agreed === undefined) return;
+      const current = await readPiece(store, blobId);
+      // Only while the piece on disk is still the agreed one: after that the copy made at its first change stands.
+      if (current !== null && current !== undefined && blobHash(current) === agreed) writePieceBase(stateDir, blobId, current);
     },
     reset() {
       state = emptySyncState();
       vaultBase = null;
       vaultBaseStored = true;
       removeVaultBase(stateDir);
+      removePieceBases(stateDir);
       writeSyncState(stateDir, state);
     },
     setStorage(next) {

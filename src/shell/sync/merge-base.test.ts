@@ -82,6 +82,38 @@ describe("the merge base of the vault document", () => {
   });
 });
 
+describe("the merge base of a credentials piece", () => {
+  const ENTRY = "0b0b0b0b-0000-4000-8000-000000000002";
+  const BLOB = `secret:${ENTRY}`;
+  /** A change made as the shell makes it: the agreed version goes aside first. */
+  const change = async (m: Machine, text: string) => {
+    await m.engine.keepBaseBeforeLocalWrite(BLOB);
+    await m.store.putSecret(ENTRY, envelope(text));
+  };
+
+  it("is the agreed version, copied aside at the first change only, and gone with the next agreement or a reset", async () => {
+    const [a, b] = await twoMachines();
+    await a.store.putSecret(ENTRY, envelope("c1"));
+    await a.engine.sync(target());
+    await b.engine.sync(target());
+    await change(a, "c2-a");
+    await change(a, "c3-a");
+    await change(b, "c2-b");
+    await b.engine.sync(target());
+    expect((await a.engine.sync(target())).conflicts).toEqual([{ type: "conflict", id: BLOB, reason: "both-edited" }]);
+    a.restart();
+    expect(await a.engine.versions(target(), BLOB)).toEqual({ ok: true, remote: envelope("c2-b"), base: envelope("c1") });
+
+    // Once both agree on a newer version, the old copy is no base any more.
+    await a.engine.sync(target(), { [BLOB]: "keep-local" });
+    expect(await a.engine.versions(target(), BLOB)).toMatchObject({ ok: true, base: null });
+    await change(a, "c4-a");
+    expect(await a.engine.versions(target(), BLOB)).toMatchObject({ base: envelope("c3-a") });
+    a.engine.reset();
+    expect(await a.engine.versions(target(), BLOB)).toMatchObject({ ok: true, base: null });
+  });
+});
+
 describe("a piece a merged document still refers to", () => {
   const ASSET = "0a0a0a0a-0000-4000-8000-000000000001";
   it("is copied back to the side that deleted it instead of deleted on the other", async () => {
