@@ -58,8 +58,9 @@ export function passwordFromTerminal(): PasswordSource {
       }
       const input = new tty.ReadStream(fd);
       try {
-        writeSync(fd, prompt);
+        // Echo goes off before the prompt invites typing: a key typed the moment the prompt shows is never echoed.
         input.setRawMode(true);
+        writeSync(fd, prompt);
         return await new Promise<string>((resolve, reject) => {
           let typed = "";
           input.setEncoding("utf8");
