@@ -49,10 +49,14 @@ export function track<T extends ChildProcess>(child: T): T {
 const madeDirs = new Set<string>();
 // Registered with the test file that loaded this module (each file loads its own copy); benchmarks load it outside any test.
 if (process.env["VITEST"]) {
-  afterAll(() => {
+  afterAll(async () => {
     // The file's own clean-up has run by now (hooks run last-registered first); whatever is still up goes.
     for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of madeDirs) {
+      // A Chromium's helper processes go on writing into their profile a little after the browser has gone.
+      await waitFor(`the processes using ${dir} to end`, () => processesMentioning(dir).length === 0, 10000);
+      rmSync(dir, { recursive: true, force: true });
+    }
     madeDirs.clear();
   });
 }

@@ -128,6 +128,8 @@ describe("desktop shell", () => {
       expect(await shell.page.evaluate(() => globalThis.morvaneHost!.vault.exists())).toBe(true);
     } finally {
       await stopProcess(other);
+      // Chromium's helper processes write into the profile a little after the browser itself has gone.
+      await waitFor("the other browser's processes to end", () => processesMentioning(otherProfile).length === 0, 10000);
       rmSync(otherProfile, { recursive: true, force: true });
     }
   }, 60_000);
