@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { parseArgs, type CommandSpec } from "./args";
+import { parseArgs, type CommandShape } from "./args";
 import { CliFailure } from "./failure";
 
-const spec: CommandSpec = {
+const shape: CommandShape = {
   name: "demo",
   usage: "demo A [B]",
   summary: "",
@@ -31,7 +31,7 @@ describe("parseArgs", () => {
     [["--password-fd", "3", "x", "--user-data-dir=/d"], { operands: ["x"], values: [["password-fd", "3"], ["user-data-dir", "/d"]] }],
     [["-h"], { operands: [], flags: ["help"] }],
   ])("%j", (words, expected) => {
-    const parsed = parseArgs(words, spec);
+    const parsed = parseArgs(words, shape);
     expect(parsed.operands).toEqual(expected.operands);
     expect([...parsed.flags]).toEqual(expected.flags ?? []);
     expect([...parsed.values]).toEqual(expected.values ?? []);
@@ -48,7 +48,7 @@ describe("parseArgs", () => {
   ])("refuses %j as wrong usage", (words, message) => {
     let failure: unknown;
     try {
-      parseArgs(words, spec);
+      parseArgs(words, shape);
     } catch (error) {
       failure = error;
     }

@@ -3,7 +3,7 @@ import { usageFailure } from "./failure";
 
 export type OptionKind = "flag" | "value" | "list";
 
-export interface CommandSpec {
+export interface CommandShape {
   name: string;
   /** The synopsis after "morvane". */
   usage: string;
@@ -35,14 +35,14 @@ export interface ParsedArgs {
  * Reads the words after the command's name. Options are long ("--name value" or "--name=value"); a word with
  * one dash and a letter after it is an operand, since the query language negates a term that way ("-tag:old").
  */
-export function parseArgs(words: readonly string[], spec: CommandSpec): ParsedArgs {
-  const options: Record<string, OptionKind> = { ...GLOBAL_OPTIONS, ...spec.options };
+export function parseArgs(words: readonly string[], shape: CommandShape): ParsedArgs {
+  const options: Record<string, OptionKind> = { ...GLOBAL_OPTIONS, ...shape.options };
   const parsed: ParsedArgs = { operands: [], flags: new Set(), values: new Map(), lists: new Map(), rest: [] };
   for (let i = 0; i < words.length; i++) {
     const word = words[i]!;
     if (word === "--") {
       const after = words.slice(i + 1);
-      if (spec.rest) parsed.rest = after;
+      if (shape.rest) parsed.rest = after;
       else parsed.operands.push(...after);
       break;
     }
@@ -57,7 +57,7 @@ export function parseArgs(words: readonly string[], spec: CommandSpec): ParsedAr
     const eq = word.indexOf("=");
     const name = word.slice(2, eq < 0 ? undefined : eq);
     const kind = Object.hasOwn(options, name) ? options[name] : undefined;
-    if (kind === undefined) throw usageFailure(`morvane ${spec.name} does not take --${name}. See morvane ${spec.name} --help.`);
+    if (kind === undefined) throw usageFailure(`morvane ${shape.name} does not take --${name}. See morvane ${shape.name} --help.`);
     if (kind === "flag") {
       if (eq >= 0) throw usageFailure(`--${name} takes no value.`);
       parsed.flags.add(name);
@@ -75,9 +75,9 @@ export function parseArgs(words: readonly string[], spec: CommandSpec): ParsedAr
     else parsed.lists.set(name, [...(parsed.lists.get(name) ?? []), value]);
   }
   if (parsed.flags.has("help")) return parsed;
-  const { min, max } = spec.operands;
+  const { min, max } = shape.operands;
   if (parsed.operands.length < min || parsed.operands.length > max)
-    throw usageFailure(`Usage: morvane ${spec.usage}`);
+    throw usageFailure(`Usage: morvane ${shape.usage}`);
   return parsed;
 }
 

@@ -22,7 +22,7 @@ import { describeFsError } from "../shell/storage/fs-errors";
 import { vaultEntries } from "../shell/storage/layout";
 import { forgetSyncBase } from "../shell/sync/state-file";
 import { intOption, type ParsedArgs } from "./args";
-import { SPECS, type CliSpec } from "./specs";
+import { COMMAND_TABLE, type CommandInfo } from "./command-table";
 import { WRITE_LOCK_DIR, refuseWhileAppRuns, withWriteLock } from "./busy";
 import { copyText, handOverClear } from "./clipboard";
 import { CliFailure, ExitCode, usageFailure } from "./failure";
@@ -50,7 +50,7 @@ export interface CommandContext {
 }
 
 export interface Command {
-  spec: CliSpec;
+  shape: CommandInfo;
   run(context: CommandContext): Promise<number>;
 }
 
@@ -81,7 +81,7 @@ async function resolved(context: CommandContext, vault: OpenedVault, name: strin
 // ---- search, show -------------------------------------------------------------------------------------
 
 const search: Command = {
-  spec: SPECS["search"],
+  shape: COMMAND_TABLE["search"],
   async run(context) {
     const vault = await context.openVault();
     const query = context.args.operands.join(" ");
@@ -96,7 +96,7 @@ const search: Command = {
 };
 
 const show: Command = {
-  spec: SPECS["show"],
+  shape: COMMAND_TABLE["show"],
   async run(context) {
     const vault = await context.openVault();
     const entry = await resolved(context, vault, context.args.operands[0]!);
@@ -135,7 +135,7 @@ async function totpOf(login: LoginRecord, now: number): Promise<{ code: string; 
 }
 
 const copy: Command = {
-  spec: SPECS["copy"],
+  shape: COMMAND_TABLE["copy"],
   async run(context) {
     const field = (context.args.values.get("field") ?? "password") as CopyField;
     if (!FIELDS.includes(field)) throw usageFailure(`--field must be one of ${FIELDS.join(", ")}.`);
@@ -175,7 +175,7 @@ const copy: Command = {
 };
 
 const otp: Command = {
-  spec: SPECS["otp"],
+  shape: COMMAND_TABLE["otp"],
   async run(context) {
     const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
     const vault = await context.openVault();
@@ -198,7 +198,7 @@ export function expandHome(word: string, home: string): string {
 }
 
 const ssh: Command = {
-  spec: SPECS["ssh"],
+  shape: COMMAND_TABLE["ssh"],
   async run(context) {
     const n = context.args.values.has("login") ? intOption(context.args, "login", 1, 1, 10000) : null;
     const vault = await context.openVault();
@@ -262,10 +262,10 @@ function tagsOf(args: ParsedArgs): string[] {
 }
 
 const add: Command = {
-  spec: SPECS["add"],
+  shape: COMMAND_TABLE["add"],
   async run(context) {
     const [kind, target] = context.args.operands as [string, string];
-    if (kind !== "bookmark" && kind !== "host") throw usageFailure(`Usage: morvane ${add.spec.usage}`);
+    if (kind !== "bookmark" && kind !== "host") throw usageFailure(`Usage: morvane ${add.shape.usage}`);
     if (kind === "bookmark" && context.args.values.has("name")) throw usageFailure("A bookmark takes --title, not --name.");
     if (kind === "host" && context.args.values.has("title")) throw usageFailure("A host takes --name, not --title.");
     return withWriteLock(context.place.userDataDir, () => addEntry(context, kind, target));
@@ -306,7 +306,7 @@ async function addEntry(context: CommandContext, kind: "bookmark" | "host", targ
 // ---- export, import -----------------------------------------------------------------------------------
 
 const exportCommand: Command = {
-  spec: SPECS["export"],
+  shape: COMMAND_TABLE["export"],
   async run(context) {
     const place = context.place;
     const file = path.resolve(context.args.operands[0]!);
@@ -333,7 +333,7 @@ async function readBytes(file: string): Promise<Buffer> {
 }
 
 const importCommand: Command = {
-  spec: SPECS["import"],
+  shape: COMMAND_TABLE["import"],
   run: (context) => withWriteLock(context.place.userDataDir, () => importBundle(context)),
 };
 
@@ -382,7 +382,7 @@ const REASONS: Record<string, string> = {
 };
 
 const syncCommand: Command = {
-  spec: SPECS["sync"],
+  shape: COMMAND_TABLE["sync"],
   run: (context) => withWriteLock(context.place.userDataDir, () => syncOnce(context)),
 };
 
@@ -427,7 +427,7 @@ async function syncOnce(context: CommandContext): Promise<number> {
 const APP_OWN_FILES = new Set(["config.json", "instance.sock", "browser-profile", "sync-state.json", "sync-credentials.json", WRITE_LOCK_DIR]);
 
 const init: Command = {
-  spec: SPECS["init"],
+  shape: COMMAND_TABLE["init"],
   run: (context) => withWriteLock(context.place.userDataDir, () => initVault(context)),
 };
 

@@ -9,7 +9,7 @@ import { GLOBAL_OPTIONS, parseArgs, intOption, type ParsedArgs } from "./args";
 import { CLEAR_HELPER_COMMAND, runClearHelper } from "./clipboard";
 import { CliFailure, ExitCode } from "./failure";
 import { passwordFromFd, passwordFromTerminal, type PasswordSource } from "./password";
-import { COMMAND_NAMES, SPECS, type CliSpec, type CommandName } from "./specs";
+import { COMMAND_NAMES, COMMAND_TABLE, type CommandInfo, type CommandName } from "./command-table";
 import { queryReadsAccounts } from "./query-accounts";
 import { NO_VAULT, openVault, vaultPlace, type OpenedVault } from "./vault-file";
 
@@ -25,7 +25,7 @@ function overview(): string {
     "Usage: morvane COMMAND [ARGS] [--user-data-dir DIR] [--password-fd N]",
     "",
     "Commands:",
-    ...COMMAND_NAMES.map((n) => `  ${n.padEnd(width)}  ${SPECS[n].summary}`),
+    ...COMMAND_NAMES.map((n) => `  ${n.padEnd(width)}  ${COMMAND_TABLE[n].summary}`),
     "",
     "Every command takes --help. The vault is the one the app uses: $XDG_CONFIG_HOME/Morvane (~/.config/Morvane)",
     "or --user-data-dir DIR. The master password is asked on the terminal, or read from the first line of file",
@@ -36,8 +36,8 @@ function overview(): string {
   ].join("\n");
 }
 
-function commandHelp(spec: CliSpec): string {
-  return [`Usage: morvane ${spec.usage}`, "", spec.summary, ...(spec.details ?? []), "", "Also: --user-data-dir DIR, --password-fd N, --help", ""].join("\n");
+function commandHelp(shape: CommandInfo): string {
+  return [`Usage: morvane ${shape.usage}`, "", shape.summary, ...(shape.details ?? []), "", "Also: --user-data-dir DIR, --password-fd N, --help", ""].join("\n");
 }
 
 function passwordSource(args: ParsedArgs): () => PasswordSource {
@@ -66,13 +66,13 @@ function splitLeadingOptions(argv: readonly string[]): { name: string | undefine
   return { name: argv[i], rest: [...leading, ...argv.slice(i + 1)] };
 }
 
-const isCommand = (name: string): name is CommandName => Object.hasOwn(SPECS, name);
+const isCommand = (name: string): name is CommandName => Object.hasOwn(COMMAND_TABLE, name);
 
 async function main(argv: string[]): Promise<number> {
   const { name, rest } = splitLeadingOptions(argv);
   if (name === CLEAR_HELPER_COMMAND) return runClearHelper(rest[0], process.env);
   if (name === undefined || name === "--help" || name === "-h" || name === "help") {
-    const about = name === "help" && rest[0] && isCommand(rest[0]) ? SPECS[rest[0]] : undefined;
+    const about = name === "help" && rest[0] && isCommand(rest[0]) ? COMMAND_TABLE[rest[0]] : undefined;
     process.stdout.write(about ? commandHelp(about) : overview());
     return name === undefined ? ExitCode.usage : ExitCode.ok;
   }
@@ -81,10 +81,10 @@ async function main(argv: string[]): Promise<number> {
     return ExitCode.ok;
   }
   if (!isCommand(name)) throw new CliFailure(`There is no command "${name}". See morvane --help.`, ExitCode.usage);
-  const spec: CliSpec = SPECS[name];
-  const args = parseArgs(rest, spec);
+  const shape: CommandInfo = COMMAND_TABLE[name];
+  const args = parseArgs(rest, shape);
   if (args.flags.has("help")) {
-    process.stdout.write(commandHelp(spec));
+    process.stdout.write(commandHelp(shape));
     return ExitCode.ok;
   }
   const env = process.env;
@@ -92,7 +92,7 @@ async function main(argv: string[]): Promise<number> {
   const place = vaultPlace(args.values.get("user-data-dir"), env);
   // A query naming entries by words reads every entry's login names, which are in the credentials pieces.
   const query = name === "search" ? args.operands.join(" ") : (args.operands[0] ?? "");
-  const readsAccounts = spec.unlocks && name !== "add" && queryReadsAccounts(query);
+  const readsAccounts = shape.unlocks && name !== "add" && queryReadsAccounts(query);
   let opening: Promise<OpenedVault> | null = null;
   let derivationStarted: () => void = () => undefined;
   const deriving = new Promise<void>((resolve) => (derivationStarted = resolve));
@@ -108,11 +108,11 @@ async function main(argv: string[]): Promise<number> {
     })());
   // With the password on a descriptor nobody waits at a prompt: the rounds start at once, and the command's own
   // code loads while they run. At a terminal the command checks its arguments before the password is asked.
-  if (spec.unlocks && !spec.writes && args.values.has("password-fd")) {
+  if (shape.unlocks && !shape.writes && args.values.has("password-fd")) {
     const started = open();
     await Promise.race([deriving, started.then(() => undefined, () => undefined)]);
   }
-  const command = (await import("./commands")).COMMANDS.find((c) => c.spec.name === name)!;
+  const command = (await import("./commands")).COMMANDS.find((c) => c.shape.name === name)!;
   return command.run({
     args,
     env,

@@ -1,15 +1,15 @@
 // What each morvane command accepts and says of itself; read before any command's code is loaded.
-import type { CommandSpec } from "./args";
+import type { CommandShape } from "./args";
 import { MIN_PASSWORD_LENGTH } from "../app/password-strength";
 
-export interface CliSpec extends CommandSpec {
+export interface CommandInfo extends CommandShape {
   /** Opens the vault with the master password. */
   unlocks: boolean;
   /** Changes the vault, so it refuses while the app holds it open. */
   writes: boolean;
 }
 
-export const SPECS = {
+export const COMMAND_TABLE = {
   search: {
     name: "search",
     usage: "search [QUERY…] [--json]",
@@ -132,7 +132,7 @@ export const SPECS = {
     unlocks: false,
     writes: true,
   },
-} satisfies Record<string, CliSpec>;
+} satisfies Record<string, CommandInfo>;
 
-export type CommandName = keyof typeof SPECS;
-export const COMMAND_NAMES = Object.keys(SPECS) as CommandName[];
+export type CommandName = keyof typeof COMMAND_TABLE;
+export const COMMAND_NAMES = Object.keys(COMMAND_TABLE) as CommandName[];
