@@ -1,12 +1,14 @@
 // Runs the real built shell against the real Chromium under a private Xvfb, and lets a test reach its window over DevTools.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
-import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { afterAll } from "vitest";
 import type { SealedEnvelope } from "../../src/vault/types";
+import { processesMentioning, tempDirFor } from "../support/temp-dirs";
+
+export { processesMentioning };
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
 export const CHROMIUM = process.env["MORVANE_TEST_CHROMIUM"] ?? "/usr/lib/chromium/chromium";
@@ -45,26 +47,16 @@ export function track<T extends ChildProcess>(child: T): T {
   return child;
 }
 
-// Temp folders a test file made go when the file is done, also when a test failed before removing its own.
-const madeDirs = new Set<string>();
-// Registered with the test file that loaded this module (each file loads its own copy); benchmarks load it outside any test.
+// Registered with the test file that loaded this module, after the temp-folder clean-up, so it runs before it.
 if (process.env["VITEST"]) {
-  afterAll(async () => {
+  afterAll(() => {
     // The file's own clean-up has run by now (hooks run last-registered first); whatever is still up goes.
     for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    for (const dir of madeDirs) {
-      // A Chromium's helper processes go on writing into their profile a little after the browser has gone.
-      await waitFor(`the processes using ${dir} to end`, () => processesMentioning(dir).length === 0, 10000);
-      rmSync(dir, { recursive: true, force: true });
-    }
-    madeDirs.clear();
   });
 }
 
 export function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), `mv-${prefix}-`));
-  madeDirs.add(dir);
-  return dir;
+  return tempDirFor(`mv-${prefix}`);
 }
 
 /**
@@ -138,19 +130,6 @@ export function stopProcess(child: ChildProcess, signal: NodeJS.Signals = "SIGTE
   });
 }
 
-/** Every process whose command line mentions the text (the Chromium of one user-data directory). */
-export function processesMentioning(textInCmdline: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(textInCmdline)) pids.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return pids;
-}
 
 export async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20000): Promise<T> {
   const until = Date.now() + timeoutMs;

@@ -1,9 +1,6 @@
 // Test fixtures for sync: the reference server on 127.0.0.1, and "machines" made of a vault directory, a state directory and an engine.
-import { mkdtempSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { afterAll } from "vitest";
 import type https from "node:https";
 import { createBlobServer } from "../../../../server/app";
 import { openBlobStore, type BlobStore } from "../../../../server/blob-store";
@@ -12,21 +9,10 @@ import type { SealedEnvelope } from "../../../vault/types";
 import { createSyncEngine, type SyncEngine } from "../engine";
 import { createHttpsClient, type HttpClient, type HttpRequest, type HttpsClient } from "../http-client";
 import type { TestCertificate } from "./tls";
-
-// Temp folders a test file made go when the file is done, also when a test failed before removing its own.
-const madeDirs = new Set<string>();
-// Registered with the test file that loaded this module (each file loads its own copy); benchmarks load it outside any test.
-if (process.env["VITEST"]) {
-  afterAll(() => {
-    for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
-    madeDirs.clear();
-  });
-}
+import { tempDirFor } from "../../../../test/support/temp-dirs";
 
 export function tempDir(prefix: string): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), `morvane-${prefix}-`));
-  madeDirs.add(dir);
-  return dir;
+  return tempDirFor(`morvane-${prefix}`);
 }
 
 export interface RunningServer {
