@@ -15,11 +15,16 @@ export const SYNC_BASE_FILE = "sync-base-vault.json";
  * matches and so is no base at all (the merge then treats every record as added on its side).
  */
 export function readVaultBase(stateDir: string, state: SyncState): unknown {
-  const agreed = Object.prototype.hasOwnProperty.call(state.blobs, "vault") ? state.blobs["vault"]?.hash : undefined;
+  return readAgreed(path.join(stateDir, SYNC_BASE_FILE), state, "vault");
+}
+
+/** The envelope in the file, when its text hashes to what the sync state agreed on for the piece; else null. */
+function readAgreed(file: string, state: SyncState, blobId: string): unknown {
+  const agreed = Object.prototype.hasOwnProperty.call(state.blobs, blobId) ? state.blobs[blobId]?.hash : undefined;
   if (agreed === undefined) return null;
   let text: string;
   try {
-    text = readFileSync(path.join(stateDir, SYNC_BASE_FILE), "utf8");
+    text = readFileSync(file, "utf8");
   } catch {
     return null;
   }
@@ -54,21 +59,7 @@ function pieceBasePath(stateDir: string, blobId: string): string {
  * agreed one, so a copy outlived by a later agreement is never taken for the base.
  */
 export function readPieceBase(stateDir: string, state: SyncState, blobId: string): unknown {
-  const agreed = Object.prototype.hasOwnProperty.call(state.blobs, blobId) ? state.blobs[blobId]?.hash : undefined;
-  if (agreed === undefined) return null;
-  let text: string;
-  try {
-    text = readFileSync(pieceBasePath(stateDir, blobId), "utf8");
-  } catch {
-    return null;
-  }
-  if (hashText(text) !== agreed) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isWellFormedEnvelope(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return readAgreed(pieceBasePath(stateDir, blobId), state, blobId);
 }
 
 export function writePieceBase(stateDir: string, blobId: string, envelope: unknown): void {
