@@ -1,10 +1,11 @@
 // Blob server figures: conditional puts per second on PostgreSQL (two processes) against SQLite (one), put latency at
 // 64 clients, and the server's peak memory while 50 uploads of 100 MB arrive at once from one token.
-import { fork, spawn, type ChildProcess } from "node:child_process";
+import { fork } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { envelope, tempDir } from "../src/shell/sync/test-support/machines";
+import { startBlobServerProcess, type BlobServerProcess } from "./server-process";
 import { makeCertificate, removeCertificate, type TestCertificate } from "../src/shell/sync/test-support/tls";
 import { openBlobStore } from "../server/blob-store";
 import { openPostgresStorage } from "../server/pg-storage";
@@ -14,36 +15,8 @@ import { figure, type Figure } from "./figure";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
-interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startProcess(storageArgs: string[], certificate: TestCertificate): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve", ...storageArgs, "--cert", certificate.certFile, "--key", certificate.keyFile, "--port", "0"], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (https:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.on("exit", (code) => reject(new Error(`The blob server exited with ${code}.`)));
-  });
-  return {
-    url,
-    child,
-    async stop() {
-      const exited = new Promise((resolve) => child.on("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
+type ServerProcess = BlobServerProcess;
+const startProcess = startBlobServerProcess;
 
 const memoryMb = (pid: number, field: "VmRSS" | "VmHWM") => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]) / 1024;
 

@@ -1,5 +1,5 @@
 // Sync figures: an unchanged 10,000-piece run against its read-and-hash floor, a first push, and the server's write throughput.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
@@ -7,6 +7,7 @@ import path from "node:path";
 import { VaultDirectoryStore } from "../src/shell/storage";
 import { createHttpsClient, createSyncEngine, type SyncTarget } from "../src/shell/sync";
 import { envelope, tempDir } from "../src/shell/sync/test-support/machines";
+import { startBlobServerProcess } from "./server-process";
 import { makeCertificate, removeCertificate, type TestCertificate } from "../src/shell/sync/test-support/tls";
 import { figure, type Figure } from "./figure";
 
@@ -28,16 +29,7 @@ interface ServerProcess {
 async function startServerProcess(certificate: TestCertificate): Promise<ServerProcess> {
   const dataDir = tempDir("bench-server");
   const token = cliSync(["token", "add", "bench", "--data", dataDir]);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve", "--data", dataDir, "--cert", certificate.certFile, "--key", certificate.keyFile, "--port", "0"], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (https:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.on("exit", (code) => reject(new Error(`The blob server exited with ${code}.`)));
-  });
+  const { url, child, stop } = await startBlobServerProcess(["--data", dataDir], certificate, "inherit");
   return {
     url,
     token,
@@ -47,9 +39,7 @@ async function startServerProcess(certificate: TestCertificate): Promise<ServerP
       return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
     },
     async stop() {
-      const exited = new Promise((resolve) => child.on("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
