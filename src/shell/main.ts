@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppConfig, VaultDirectoryStore, VaultTransfer, createStorageHandlers } from "./storage";
-import { createDocumentGuard, createSyncCredentialsStore, createSyncEngine, createSyncHandlers, guardDocumentWrites } from "./sync";
+import { createDocumentGuard, createSyncCredentialsStore, createSyncEngine, createSyncHandlers, guardDocumentWrites, keepPieceBases } from "./sync";
 import { createClipboardJournal } from "./clipboard-journal";
 import { createClipboardService } from "./clipboard-service";
 import { createHostHandlers } from "./handlers";
@@ -23,7 +23,6 @@ import { createSaveAs } from "./save-as";
 import { createReadImport, createSaveExport } from "./import-file";
 import { APP_VERSION } from "./version";
 import { launchWindowBrowser, openAppWindow, preloadDevtoolsClient, type AppWindow } from "./window";
-import { isValidPieceId } from "../vault/shape";
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
 // In a source checkout the shell runs from dist/shell/ below the project's package.json and sources.
@@ -118,18 +117,10 @@ async function main(): Promise<void> {
     onLocalChange: () => documentGuard.diskChanged(),
     holdDocumentWrites: () => documentGuard.hold(),
   });
-  const guarded = guardDocumentWrites(
-    createStorageHandlers({ store: () => store, transfer: () => transfer, window: () => appWindow }),
-    documentGuard,
+  const storage = keepPieceBases(
+    guardDocumentWrites(createStorageHandlers({ store: () => store, transfer: () => transfer, window: () => appWindow }), documentGuard),
+    syncEngine,
   );
-  const storage: typeof guarded = {
-    ...guarded,
-    // The agreed version of a credentials piece goes aside before its first change, for a later merge.
-    "secrets.put": async (id, envelope) => {
-      if (typeof id === "string" && isValidPieceId(id)) await syncEngine.keepBaseBeforeLocalWrite(`secret:${id}`).catch(() => undefined);
-      return guarded["secrets.put"](id, envelope);
-    },
-  };
 
   const clipboardAdapter = createSystemClipboard(env);
   const clipboardJournal = createClipboardJournal(options.userDataDir);

@@ -12,6 +12,7 @@ export { readSyncState, SYNC_STATE_FILE } from "./state-file";
 export { createSyncCredentialsStore, SYNC_CREDENTIALS_FILE, type SyncCredentials, type SyncCredentialsStore } from "./credentials";
 export { createKeyringEncryption, noCredentialEncryption, type CredentialEncryption, type Sealer } from "./os-encryption";
 export { createDocumentGuard, guardDocumentWrites, StaleDocumentError, type DocumentGuard } from "./document-guard";
+export { keepPieceBases } from "./piece-bases";
 export { createSyncHandlers, type SyncHandlerDeps, type SyncHandlers } from "./handlers";
 export {
   emptySyncState,

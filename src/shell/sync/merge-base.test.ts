@@ -2,7 +2,9 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KEEP_PIECE } from "../../host/interface";
+import { createStorageHandlers } from "../storage";
 import { SYNC_BASE_FILE } from "./base-file";
+import { keepPieceBases } from "./piece-bases";
 import { envelope, makeMachine, startServer, type Machine, type RunningServer } from "./test-support/machines";
 import { makeCertificate, removeCertificate, type TestCertificate } from "./test-support/tls";
 import type { SyncTarget } from "./types";
@@ -85,10 +87,13 @@ describe("the merge base of the vault document", () => {
 describe("the merge base of a credentials piece", () => {
   const ENTRY = "0b0b0b0b-0000-4000-8000-000000000002";
   const BLOB = `secret:${ENTRY}`;
-  /** A change made as the shell makes it: the agreed version goes aside first. */
+  /** A change made as the window makes it, through the shell's storage handlers. */
   const change = async (m: Machine, text: string) => {
-    await m.engine.keepBaseBeforeLocalWrite(BLOB);
-    await m.store.putSecret(ENTRY, envelope(text));
+    const noTransfer = (): never => {
+      throw new Error("No transfer in this test.");
+    };
+    const storage = keepPieceBases(createStorageHandlers({ store: () => m.store, transfer: noTransfer, window: () => "win" }), m.engine);
+    await storage["secrets.put"](ENTRY, envelope(text));
   };
 
   it("is the agreed version, copied aside at the first change only, and gone with the next agreement or a reset", async () => {
