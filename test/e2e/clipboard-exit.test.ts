@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp, processesMentioning, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { buildApp, closeWindow, processesMentioning, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
 
 let app: string;
 let x: Display;
@@ -77,8 +77,7 @@ describe("a timed copy when the shell ends", () => {
     shell = s;
     await copyInWindow(s, "secret-quit");
     expect(selection()).toBe("secret-quit");
-    await s.page.close();
-    await s.exited;
+    await closeWindow(s);
     expect(selection()).toBe("");
   }, 120_000);
 });

@@ -241,4 +241,22 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   };
 }
 
+/**
+ * Closes the window as its user does and gives the shell's exit code. The shell ends Chromium as soon as it hears
+ * of the close, which can be before Chromium has told (or even answered) the test's own DevTools connection; so
+ * the test's close is only started, and what is awaited is the shell's exit.
+ */
+export async function closeWindow(s: RunningShell, timeoutMs = 60_000): Promise<number | null> {
+  void s.page.close().catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The shell did not end after its window closed: ${s.stderr()}`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([s.exited, stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export const ENVELOPE: SealedEnvelope = { version: 1, cipher: "AES-GCM", iv: "aXY=", ciphertext: "Y2lwaGVy", kdf: { name: "PBKDF2", hash: "SHA-256", salt: "c2FsdA==", iterations: 600000 } };

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
-import { buildApp, readFilesUnder, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { buildApp, closeWindow, readFilesUnder, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
 import { byName, click, createVault, lockNow } from "./app-driver";
 
 const PASSWORD = "correct horse battery 9";
@@ -160,8 +160,7 @@ describe("the window's browser profile", () => {
     }
     await lockNow(page);
     // The user closes the window; the shell quits with it.
-    await page.close();
-    await shell.exited;
+    await closeWindow(shell);
     expect(filesHolding(userDataDir, CANARY)).toEqual([]);
     expect(filesHolding(userDataDir, PROBE)).toEqual([]);
   }, 300_000);

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser, NO_BROWSER_MESSAGE } from "../../src/shell/platform/browser";
-import { buildApp, CHROMIUM, ENVELOPE, processesMentioning, spawnShell, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
+import { buildApp, CHROMIUM, closeWindow, ENVELOPE, processesMentioning, spawnShell, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display, type RunningShell } from "./harness";
 
 let app: string;
 let x: Display;
@@ -140,8 +140,7 @@ describe("ending", () => {
     const shell = await startShell({ app, display: x.display });
     const profile = path.join(shell.userDataDir, "browser-profile");
     expect(processesMentioning(profile).length).toBeGreaterThan(0);
-    await shell.page.close();
-    expect(await shell.exited).toBe(0);
+    expect(await closeWindow(shell)).toBe(0);
     await waitFor("no Chromium left", () => processesMentioning(profile).length === 0, 10000);
     await shell.stop();
   }, 60_000);
