@@ -219,9 +219,33 @@ export type OpArgs<N extends RequestOpName> = N extends "assets.prune" | "secret
 
 export type OpResult<N extends RequestOpName> = OpOf<N> extends (...args: never[]) => Promise<infer R> ? R : never;
 
+/**
+ * Sealed bytes the shell moves between the bridge and the disk without ever holding them as base64 text: the
+ * ciphertext of an envelope that crosses the bridge as raw bytes.
+ */
+export interface CarriedCiphertext {
+  /** How many sealed bytes there are (not how long their base64 text is). */
+  readonly byteLength: number;
+  /** The bytes in order; they can be read once. */
+  bytes(): AsyncIterable<Uint8Array>;
+}
+
+/** A sealed envelope as the shell's handlers may take or give it: its ciphertext as base64 text or as the bytes. */
+export type CarriedEnvelope = Omit<SealedEnvelope, "ciphertext"> & { ciphertext: string | CarriedCiphertext };
+
+/** A value of an operation on the shell's side: an envelope may be a carried one. */
+export type Carried<T> = T extends SealedEnvelope ? CarriedEnvelope : T;
+
+type CarriedArgs<A extends unknown[]> = { [K in keyof A]: Carried<A[K]> };
+
+/** The position of a sealed envelope among an operation's arguments, for each argument that is one. */
+export type EnvelopeArgIndex<N extends RequestOpName> = {
+  [I in 0 | 1 | 2 | 3]: `${I}` extends keyof OpArgs<N> ? (OpArgs<N>[I] extends SealedEnvelope ? I : never) : never;
+}[0 | 1 | 2 | 3];
+
 /** The shell's side: one handler per request operation. */
 export type HostHandlers = {
-  [N in RequestOpName]: (...args: OpArgs<N>) => Promise<OpResult<N>>;
+  [N in RequestOpName]: (...args: CarriedArgs<OpArgs<N>>) => Promise<Carried<OpResult<N>>>;
 };
 
 /** A failure as it crosses the boundary. */

@@ -1,5 +1,5 @@
 // The list of request operations by name, checked against the declaration so that none is missing or misspelt.
-import type { HostGroups, RequestOpName } from "./interface";
+import type { EnvelopeArgIndex, HostGroups, RequestOpName } from "./interface";
 
 type RequestOps = { [G in keyof HostGroups]: readonly Exclude<keyof HostGroups[G] & string, G extends "window" ? "onSuspend" : never>[] };
 
@@ -28,4 +28,21 @@ export const REQUEST_OPERATIONS: readonly RequestOpName[] = Object.entries(HOST_
 
 export function isRequestOpName(value: unknown): value is RequestOpName {
   return typeof value === "string" && (REQUEST_OPERATIONS as readonly string[]).includes(value);
+}
+
+/**
+ * The operations whose sealed envelope crosses the bridge as raw bytes, and where it sits among their arguments:
+ * the pieces written to disk. Their answers, and those of the reads below, carry the bytes back the same way.
+ */
+export const ENVELOPE_ARGUMENT = {
+  "vault.write": 0,
+  "assets.put": 1,
+  "secrets.put": 1,
+  "files.put": 1,
+} as const satisfies { [N in RequestOpName]?: EnvelopeArgIndex<N> };
+
+export type EnvelopeWriteOp = keyof typeof ENVELOPE_ARGUMENT;
+
+export function envelopeArgumentOf(op: RequestOpName): number | undefined {
+  return (ENVELOPE_ARGUMENT as Partial<Record<RequestOpName, number>>)[op];
 }
