@@ -1,6 +1,6 @@
 // The vault as this process holds it for one command: found through the app's config, opened with the key kept here, saved back sealed.
 import path from "node:path";
-import { migrateVaultDocument } from "../vault/document";
+import { migrateVaultDocument, nextSaveCount } from "../vault/document";
 import { WrongPasswordError } from "../vault/errors";
 import { open } from "node:fs/promises";
 import { decodeEnvelope, deriveVaultKey, openDecoded, openJson, parseJsonBytes, sealJson, startKeyDerivation } from "../vault/envelope";
@@ -135,7 +135,8 @@ export async function openVault(place: VaultPlace, password: string, options: Op
   return {
     doc,
     async save(next) {
-      await store.writeVault(await sealJson(key, next, kdf));
+      // Counted like the window's saves, so a machine that syncs this copy takes it as the newer one.
+      await store.writeVault(await sealJson(key, { ...next, saveCount: nextSaveCount(next, doc.saveCount) }, kdf));
     },
     credentials,
     async accountTexts(entries) {

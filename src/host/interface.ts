@@ -29,7 +29,11 @@ export interface SyncStatus {
   lastSyncedAt: string | null;
 }
 
-export type ConflictReason = "both-new" | "both-edited" | "deleted-remotely" | "deleted-locally";
+/**
+ * "older-remote" is found by the window, never by the shell: the server's vault document, though listed as newer,
+ * was saved before the copy this machine last agreed on (a restored backup, or a server replaying old data).
+ */
+export type ConflictReason = "both-new" | "both-edited" | "deleted-remotely" | "deleted-locally" | "older-remote";
 
 export type SyncAction =
   | { type: "pull"; id: string; revision: number }
@@ -52,6 +56,11 @@ export interface SyncResult {
   rolledBack?: string[];
   /** Set when the run stopped before deleting this many local pieces the server no longer has: the user decides. */
   pendingDeletions?: number;
+  /**
+   * Set when a run asked to hold the vault document (DOCUMENT_CHECK) found a newer one on the server: nothing was
+   * pulled; the window opens the server's copy (sync.versions) and runs again with its verdict.
+   */
+  documentToCheck?: true;
 }
 
 /**
@@ -60,6 +69,15 @@ export interface SyncResult {
  */
 export type SyncResolutions = Record<string, string>;
 export const CONFIRM_DELETIONS = "confirm-deletions";
+/**
+ * The key (never a blob id) by which the window has the vault document checked before it is pulled: the shell,
+ * holding no key, cannot tell an old copy replayed under a new revision from a real edit. Set to
+ * DOCUMENT_HOLD, a run pulls no newer document and reports it; set to DOCUMENT_CHECKED, it pulls only the copy
+ * the last sync.versions("vault") handed out, which the window has opened and found newer than its own.
+ */
+export const DOCUMENT_CHECK = "document-check";
+export const DOCUMENT_HOLD = "hold";
+export const DOCUMENT_CHECKED = "checked";
 /**
  * The choice, for a piece in no conflict, that it stays on both sides: the run copies it to the side that lacks
  * it instead of deleting it there. A merge gives it for every piece its merged document refers to.

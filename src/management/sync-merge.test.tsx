@@ -1,13 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { screen, waitFor } from "@solidjs/testing-library";
 import userEvent from "@testing-library/user-event";
 import { SettingsDialog } from "./SettingsDialog";
 import { renderWithVault } from "./test-support/render";
-import { KEEP_PIECE, type SyncResolutions, type SyncResult } from "../host/interface";
+import { DOCUMENT_CHECK, DOCUMENT_CHECKED, KEEP_PIECE, type SyncResolutions, type SyncResult } from "../host/interface";
 import { deriveVaultKey, newKdfParams, openJson, sealJson } from "../vault";
 import type { SealedEnvelope, VaultDocument } from "../vault/types";
 import type { TestVault } from "../vault/test-support/vault";
-import { OTHER_KEY_MESSAGE } from "./sync-merge";
+import { isNewerDocument, OLDER_COPY_MESSAGE, OTHER_KEY_MESSAGE } from "./sync-merge";
 import { emptyCredentials, newLogin, type CredentialsDocument } from "../entries/credentials";
 import { ENTRY_FIELD } from "../entries/credentials-service";
 
@@ -207,5 +207,75 @@ describe("sync of a vault document changed on both machines", () => {
       expect(stored.logins.map((l) => l.username).sort()).toEqual(["added here", "kept"]);
     });
     vault.dispose();
+  });
+});
+
+describe("a newer vault document on the server", () => {
+  /**
+   * The server lists a document newer than this machine's; the host plays the shell, which holds it until the
+   * window's run says it was checked. `ahead` is how many saves the server's copy counts beyond this machine's.
+   */
+  async function serverCopy(ahead: number) {
+    const rendered = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
+      host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
+    });
+    const { host, vault } = rendered;
+    vault.addBookmark({ url: "https://x.test/", title: "X" });
+    await vault.flush();
+    const mine = vault.saveCount();
+    const remoteDoc = { ...structuredClone(vault.data()!), saveCount: mine + ahead, bookmarks: [] };
+    const remote = await vault.sealValue(remoteDoc);
+    const runs: (SyncResolutions | null | undefined)[] = [];
+    host.control.syncRun = (resolutions) => {
+      runs.push(resolutions);
+      if (resolutions?.[DOCUMENT_CHECK] === DOCUMENT_CHECKED) return { ...emptyRun, pulled: 1 };
+      if (resolutions?.["vault"] === "keep-local") return { ...emptyRun, pushed: 1 };
+      return { ...emptyRun, ok: false, pushed: 1, documentToCheck: true };
+    };
+    host.control.syncVersions = (id) => (id === "vault" ? { ok: true, remote, base: null } : { ok: false, error: "none" });
+    return { ...rendered, runs, mine, remoteCount: mine + ahead };
+  }
+
+  it("is pulled once the window has opened it and found it counted further", async () => {
+    const user = userEvent.setup();
+    const { vault, runs } = await serverCopy(3);
+    const lock = vi.spyOn(vault, "lock");
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    await user.click(button("Sync now"));
+    await waitFor(() => expect(lock).toHaveBeenCalledWith(expect.objectContaining({ discardPending: true })));
+    expect(runs).toEqual([null, { [DOCUMENT_CHECK]: DOCUMENT_CHECKED }]);
+    expect(lock.mock.calls[0]![0]!.reason).toMatch(/^Pulled 1, pushed 1, removed 0\./);
+    vault.dispose();
+  });
+
+  it("counted no further than this machine's is left on the server and offered as a choice; keeping mine goes above it", async () => {
+    const user = userEvent.setup();
+    const { host, vault, runs, remoteCount } = await serverCopy(0);
+    const before = host.control.stored.vault;
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    await user.click(button("Sync now"));
+    expect(await screen.findByText(`1 item(s) need a decision. ${OLDER_COPY_MESSAGE}`)).toBeInTheDocument();
+    expect(runs).toEqual([null]);
+    expect(host.control.stored.vault).toBe(before);
+    expect(vault.bookmarks().map((b) => b.title)).toEqual(["X"]);
+
+    await user.click(button("Keep mine"));
+    await user.click(button("Apply and sync"));
+    await waitFor(() => expect(runs).toHaveLength(2));
+    expect(runs[1]).toEqual({ vault: "keep-local" });
+    // Saved again before the run, so every other machine takes it as the newer copy.
+    expect(((await vault.openSealed(host.control.stored.vault!)) as VaultDocument).saveCount).toBeGreaterThan(remoteCount);
+    vault.dispose();
+  });
+
+  it.each([
+    [0, undefined, true],
+    [0, 5, true],
+    [5, 6, true],
+    [5, 5, false],
+    [5, 2, false],
+    [5, undefined, false],
+  ])("measures a copy: this machine at %s, the server's at %s → newer %s", (local, remote, newer) => {
+    expect(isNewerDocument(local, remote === undefined ? {} : { saveCount: remote })).toBe(newer);
   });
 });

@@ -1,5 +1,14 @@
 // A sync run that merges the vault document when both machines changed it: the run that finds the conflict, the merge with the key in force, and the run that pushes the result.
-import { KEEP_PIECE, type ConflictAction, type MorvaneHost, type SyncResolutions, type SyncResult } from "../host/interface";
+import {
+  DOCUMENT_CHECK,
+  DOCUMENT_CHECKED,
+  KEEP_PIECE,
+  type ConflictAction,
+  type ConflictReason,
+  type MorvaneHost,
+  type SyncResolutions,
+  type SyncResult,
+} from "../host/interface";
 import { migrateCredentials, summariseCredentials } from "../entries/credentials";
 import { ENTRY_FIELD } from "../entries/credentials-service";
 import { mergeCredentialsDocuments, mergeVaultDocuments, migrateVaultDocument, type MergeConflict } from "../vault";
@@ -7,7 +16,7 @@ import type { VaultService } from "../vault/session-types";
 import type { VaultDocument } from "../vault/types";
 import { syncRunOutcome, type SyncRunOutcome } from "./logic";
 
-export type MergingVault = Pick<VaultService, "data" | "flush" | "mutate" | "openSealed" | "sealValue" | "setSecretSummary" | "lastError">;
+export type MergingVault = Pick<VaultService, "data" | "flush" | "mutate" | "openSealed" | "sealValue" | "setSecretSummary" | "lastError" | "saveCount">;
 
 export interface MergeReport {
   /** Records (and the settings, and each entry's credentials) the merge holds differently from this machine's. */
@@ -30,6 +39,87 @@ export interface MergingRun {
 export const OTHER_KEY_MESSAGE =
   "The other machine's copy of your bookmarks, hosts and categories does not open with this vault's password — it was probably changed there. Choose which copy to keep, or take theirs and unlock with the new password.";
 export const NOT_SAVED_MESSAGE = "The merged copy could not be saved here, so nothing was merged. Choose which copy to keep.";
+export const OLDER_COPY_MESSAGE =
+  "The server's copy of your bookmarks, hosts and categories is older than the one this machine last synced with — it may have been restored from an old backup, or replayed by the server. Nothing was taken from it. Keep mine to replace it, or take theirs to go back to it.";
+export const OTHER_KEY_PULL_MESSAGE =
+  "The server's copy of your bookmarks, hosts and categories does not open with this vault's password — it was probably changed on another machine. Take theirs and unlock with the new password, or keep mine.";
+export const KEPT_CHANGING_MESSAGE = "The server's copy of your bookmarks, hosts and categories kept changing while it was checked. Sync again in a moment.";
+
+/**
+ * Whether a vault document the server lists as newer really is: each save counts up from the copy it was made
+ * from, so a successor of this machine's copy counts higher. A count not above this machine's (or none, when
+ * this machine has one) is an older copy served as new. A vault saved before counts were kept has nothing to
+ * compare with.
+ */
+export function isNewerDocument(localCount: number, remote: Pick<VaultDocument, "saveCount">): boolean {
+  return localCount === 0 || (remote.saveCount ?? 0) > localCount;
+}
+
+// A server that changes its copy between the check and the pull is asked again, but not for ever.
+const CHECK_ROUNDS = 3;
+
+type DocumentVerdict = { ok: true } | { ok: false; reason: ConflictReason; message: string } | { ok: false; error: string };
+
+/** Opens the server's newer vault document, as the shell handed it out, and measures it against this machine's. */
+async function checkServerDocument(host: Pick<MorvaneHost, "sync">, vault: MergingVault): Promise<DocumentVerdict> {
+  const versions = await host.sync.versions("vault");
+  if (!versions.ok) return { ok: false, error: versions.error ?? KEPT_CHANGING_MESSAGE };
+  let remote: VaultDocument;
+  try {
+    remote = await opened(vault, versions.remote);
+  } catch {
+    return { ok: false, reason: "both-edited", message: OTHER_KEY_PULL_MESSAGE };
+  }
+  // Measured against the copy on disk, which a pull requires to be the one last agreed; a save now would make
+  // it this machine's edit and turn the pull into a merge.
+  if (isNewerDocument(vault.saveCount(), remote)) return { ok: true };
+  return { ok: false, reason: "older-remote", message: OLDER_COPY_MESSAGE };
+}
+
+/**
+ * A run in which a newer vault document on the server is pulled only once the window has opened it and found it
+ * newer than this machine's (the shell holds it until then); an older one is left on the server and listed as a
+ * choice instead.
+ */
+async function runCheckingDocument(
+  host: Pick<MorvaneHost, "sync">,
+  vault: MergingVault,
+  resolutions: SyncResolutions | null,
+): Promise<{ result: SyncResult; refused: string | null }> {
+  let result = await host.sync.run(resolutions);
+  // A held run still sends this machine's own changes; the run that pulls reports them with its own.
+  let pushedWhileHeld = 0;
+  for (let round = 0; result.documentToCheck && !result.error; round++) {
+    if (round === CHECK_ROUNDS) return { result: { ...result, ok: false, error: KEPT_CHANGING_MESSAGE }, refused: null };
+    const verdict = await checkServerDocument(host, vault);
+    if (!verdict.ok && "error" in verdict) return { result: { ...result, ok: false, error: verdict.error }, refused: null };
+    if (!verdict.ok) {
+      const conflicts = [...result.conflicts.filter((c) => c.id !== "vault"), { type: "conflict" as const, id: "vault", reason: verdict.reason }];
+      return { result: { ...result, ok: false, conflicts }, refused: verdict.message };
+    }
+    pushedWhileHeld += result.pushed;
+    result = await host.sync.run({ ...(resolutions ?? {}), [DOCUMENT_CHECK]: DOCUMENT_CHECKED });
+  }
+  return { result: { ...result, pushed: result.pushed + pushedWhileHeld }, refused: null };
+}
+
+/**
+ * Before this machine's document replaces the server's by the user's choice, it is saved once more with a count
+ * above the server's copy: the other machines then take it as the newer one, and never as a copy they once had.
+ */
+async function outnumberServerDocument(host: Pick<MorvaneHost, "sync">, vault: MergingVault): Promise<void> {
+  const versions = await host.sync.versions("vault");
+  let count = 0;
+  if (versions.ok) {
+    try {
+      count = (await opened(vault, versions.remote)).saveCount ?? 0;
+    } catch {
+      // Sealed under another password: this machine's own count is all there is to go above.
+    }
+  }
+  vault.mutate((doc) => ({ ...doc, saveCount: Math.max(count, vault.saveCount()) }));
+  await vault.flush();
+}
 
 /** Every sealed piece the document refers to, by blob id: images, credentials and stored files. */
 export function referencedPieces(doc: VaultDocument): string[] {
@@ -75,7 +165,9 @@ export async function runSyncMerging(
   vault: MergingVault,
   resolutions: SyncResolutions | null,
 ): Promise<MergingRun> {
-  const first = await host.sync.run(resolutions);
+  if (resolutions?.["vault"] === "keep-local" && vault.data()) await outnumberServerDocument(host, vault);
+  const { result: first, refused } = await runCheckingDocument(host, vault, resolutions);
+  if (refused !== null) return { result: first, firstResult: null, merged: null, unmergeable: refused };
   const nothing = { result: first, firstResult: null, merged: null, unmergeable: null };
   const chosen = (id: string) => resolutions !== null && Object.prototype.hasOwnProperty.call(resolutions, id);
   const mergeable = (c: ConflictAction) => (c.reason === "both-edited" || c.reason === "both-new") && !chosen(c.id);

@@ -92,5 +92,15 @@ export function migrateVaultDocument(value: unknown): VaultDocument {
     identities: identities as unknown as IdentityRecord[],
     files: files as unknown as FileRecord[],
     settings: { ...defaultSettings, ...storedSettings } as VaultSettings,
+    ...(isSaveCount(value["saveCount"]) ? { saveCount: value["saveCount"] } : {}),
   };
+}
+
+function isSaveCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** The save count of the next save of a document: above both its own and the highest this session already wrote. */
+export function nextSaveCount(doc: Pick<VaultDocument, "saveCount">, highestWritten = 0): number {
+  return Math.max(doc.saveCount ?? 0, highestWritten) + 1;
 }

@@ -272,6 +272,9 @@ export function mergeVaultDocuments(base: VaultDocument | null, local: VaultDocu
       merged[key] = mergeValue("settings", "settings", "settings", base?.settings, local.settings, remote.settings, conflicts);
     } else if (key === "schemaVersion") {
       merged[key] = Math.max(local.schemaVersion, remote.schemaVersion);
+    } else if (key === "saveCount") {
+      // Above both sides' once saved, so every machine finds the merged copy newer than what it had.
+      merged[key] = Math.max(local.saveCount ?? 0, remote.saveCount ?? 0, base?.saveCount ?? 0);
     } else {
       const lv = (local as unknown as Record<string, unknown>)[k];
       const rv = (remote as unknown as Record<string, unknown>)[k];

@@ -68,6 +68,8 @@ export interface VaultService {
   mutate(change: (doc: VaultDocument) => VaultDocument): void;
   scheduleSave(): void;
   flush(): Promise<void>;
+  /** The save count of the document as last saved (or opened): what a copy from elsewhere is measured against. */
+  saveCount(): number;
 
   // Sealed side values.
   sealValue(value: unknown): Promise<SealedEnvelope>;

@@ -40,6 +40,35 @@ async function storedVault(doc: unknown, password = testPassword): Promise<Seale
   return sealJson(await deriveVaultKey(password, kdf), doc, kdf);
 }
 
+describe("the save count", () => {
+  test("grows with every save, across a lock, and above any count a merged document brings", async () => {
+    const { host, vault } = await unlocked();
+    vault.updateSettings({ view: "list" });
+    await vault.flush();
+    await vault.flush();
+    expect((await storedDoc(host)).saveCount).toBe(3);
+    // Locking saves once more.
+    await vault.lock();
+    expect(await vault.unlock(testPassword)).toBe(true);
+    expect(vault.saveCount()).toBe(4);
+    vault.mutate((doc) => ({ ...doc, saveCount: 40 }));
+    await vault.flush();
+    expect((await storedDoc(host)).saveCount).toBe(41);
+    expect(vault.saveCount()).toBe(41);
+  });
+
+  test("opens only a count that is a whole number, and a vault saved without one starts from nothing", async () => {
+    const host = createMemoryHost();
+    host.control.stored.vault = await storedVault({ schemaVersion: 4, saveCount: "9" });
+    const vault = session(host);
+    await vault.initialise();
+    expect(await vault.unlock(testPassword)).toBe(true);
+    expect(vault.saveCount()).toBe(0);
+    await vault.flush();
+    expect((await storedDoc(host)).saveCount).toBe(1);
+  });
+});
+
 describe("lifecycle", () => {
   test.each([
     ["a vault exists", async (h: MemoryHost) => void (h.control.stored.vault = await storedVault({ schemaVersion: 4 })), "locked", null],
@@ -59,7 +88,7 @@ describe("lifecycle", () => {
   test("createVault stores an empty document under the password and unlocks, even when that first save fails", async () => {
     const { host, vault } = await unlocked();
     expect(vault.status()).toBe("unlocked");
-    expect(await storedDoc(host)).toEqual(vault.data());
+    expect(await storedDoc(host)).toEqual({ ...vault.data(), saveCount: 1 });
     expect(host.control.stored.vault!.kdf.iterations).toBe(testKdfIterations);
 
     const failing = createMemoryHost();

@@ -1,7 +1,7 @@
 // The vault session: the one holder of the key and the open document, its save chain, re-keying and every record operation.
 import { batch, createMemo, createRoot, createSignal, untrack } from "solid-js";
 import type { MorvaneHost } from "../host/interface";
-import { defaultSettings, emptyVaultDocument, migrateVaultDocument } from "./document";
+import { defaultSettings, emptyVaultDocument, migrateVaultDocument, nextSaveCount } from "./document";
 import {
   decodeEnvelope,
   deriveVaultKey,
@@ -131,6 +131,9 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   let ring: KeyRing | null = null;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   let pendingSave: Promise<unknown> = Promise.resolve();
+  // The highest save count this session has written: the document in memory keeps the count it was opened
+  // with, so saving does not have to replace it (and wake every screen) each time.
+  let highestWritten = 0;
 
   const freshKdf = (): KdfParams => newKdfParams(options.kdfIterations);
 
@@ -221,7 +224,8 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
         const doc = untrack(data) ?? takenDoc;
         // While a password change rewrites pieces, the document under the old key names the new key, so an
         // interruption at any point can be undone at the next unlock.
-        const body = journal && inForce(journal.ring) === inForceRing ? { ...doc, [REKEY_JOURNAL_FIELD]: journal.entry } : doc;
+        const counted = { ...doc, saveCount: (highestWritten = nextSaveCount(doc, highestWritten)) };
+        const body = journal && inForce(journal.ring) === inForceRing ? { ...counted, [REKEY_JOURNAL_FIELD]: journal.entry } : counted;
         // Written in slices: at 100,000 entries a stringify in one go would hold the window for a long moment.
         const envelope = await sealJsonInSlices(key, body, kdf);
         await host.vault.write(envelope);
@@ -271,6 +275,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     const newKdf = freshKdf();
     const newKey = await deriveVaultKey(password, newKdf);
     ring = { key: newKey, kdf: newKdf };
+    highestWritten = 0;
     setData(emptyVaultDocument());
     await flush();
     setStatus("unlocked");
@@ -291,6 +296,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       openedKey = await derivation.key;
       const opened = parseJsonBytes(await openDecoded(openedKey, decoded));
       doc = migrateVaultDocument(opened);
+      highestWritten = 0;
       const interrupted = rekeyJournalOf(opened);
       if (interrupted) await undoInterruptedRekey(doc, { key: openedKey, kdf: copyKdf(envelope.kdf) }, interrupted);
     } catch (error) {
@@ -532,7 +538,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       }
       await writePiece(kind, id, restored);
     }
-    await host.vault.write(await sealJsonInSlices(old.key, doc, old.kdf));
+    await host.vault.write(await sealJsonInSlices(old.key, { ...doc, saveCount: (highestWritten = nextSaveCount(doc, highestWritten)) }, old.kdf));
   }
 
   /** Undoes a partly written re-keying and gives the error to report: the original failure's message. */
@@ -843,6 +849,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     mutate,
     scheduleSave,
     flush,
+    saveCount: () => Math.max(highestWritten, untrack(data)?.saveCount ?? 0),
     sealValue,
     openSealed,
     putAsset,

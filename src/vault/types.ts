@@ -111,4 +111,9 @@ export interface VaultDocument {
   identities: IdentityRecord[];
   files: FileRecord[];
   settings: VaultSettings;
+  /**
+   * How many times the document has been saved, carried over from each copy it was made from: it only grows, so a
+   * copy served later with a lower count is an older one. Absent in documents saved before it was kept.
+   */
+  saveCount?: number;
 }

@@ -8,6 +8,8 @@ import { DATABASE_FILE } from "../../../server/blob-store";
 import { envelope, makeMachine, startServer, type Machine, type RunningServer } from "./test-support/machines";
 import { makeCertificate, removeCertificate, type TestCertificate } from "./test-support/tls";
 import type { SyncResult, SyncState, SyncTarget } from "./types";
+import { DOCUMENT_CHECK, DOCUMENT_CHECKED, DOCUMENT_HOLD } from "../../host/interface";
+import { documentPull, keptDocument } from "./engine";
 
 let certificate: TestCertificate;
 let server: RunningServer;
@@ -434,6 +436,75 @@ describe("joining a server that already holds another machine's vault", () => {
       expect(await m.store.getSecret(idOf(SECRET_A))).toEqual(envelope("secret-a"));
     }
     expect(server.store.manifest().entries.map((e) => e.id).sort()).toEqual(pieceIds);
+  });
+});
+
+describe("a newer vault document the window checks before it is pulled", () => {
+  it("is held with everything else the server brings, and only the copy handed out is pulled", async () => {
+    const [a, b] = await setup(2);
+    await pushedMachine(a!);
+    await syncOk(b!);
+    await a!.store.writeVault(envelope("vault-2"));
+    await a!.store.putAsset(idOf(SECRET_A), envelope("new-asset"));
+    await syncOk(a!);
+    await b!.store.putSecret(idOf(SECRET_A), envelope("b's own secret"));
+
+    const held = await syncOk(b!, { [DOCUMENT_CHECK]: DOCUMENT_HOLD });
+    // B's own piece still goes up; nothing comes down.
+    expect(held).toMatchObject({ ok: false, documentToCheck: true, pulled: 0, pushed: 1, conflicts: [] });
+    expect(await b!.store.readVault()).toEqual(envelope("vault-1"));
+    expect(await b!.store.getAsset(idOf(SECRET_A))).toBeNull();
+
+    // Without a look at the server's copy, "checked" holds it all the same.
+    expect(await syncOk(b!, { [DOCUMENT_CHECK]: DOCUMENT_CHECKED })).toMatchObject({ documentToCheck: true, pulled: 0 });
+    const versions = await b!.engine.versions(target(), "vault");
+    expect(versions).toMatchObject({ ok: true, remote: envelope("vault-2") });
+    // The server changes its copy after the window looked: that one is not the copy checked.
+    await a!.store.writeVault(envelope("vault-3"));
+    await syncOk(a!);
+    expect(await syncOk(b!, { [DOCUMENT_CHECK]: DOCUMENT_CHECKED })).toMatchObject({ documentToCheck: true, pulled: 0 });
+    await b!.engine.versions(target(), "vault");
+    const mark = b!.http.log.length;
+    expect(await syncOk(b!, { [DOCUMENT_CHECK]: DOCUMENT_CHECKED })).toMatchObject({ ok: true, pulled: 2 });
+    // The document is the one the window opened, not fetched a second time.
+    expect(requestsSince(b!, mark).filter((r) => r.includes("/blob/vault"))).toEqual([]);
+    expect(await b!.store.readVault()).toEqual(envelope("vault-3"));
+    expect(await b!.store.getAsset(idOf(SECRET_A))).toEqual(envelope("new-asset"));
+  });
+
+  it("an older copy the user answers with keep-local is replaced by this machine's", async () => {
+    const [a, b] = await setup(2);
+    await pushedMachine(a!);
+    await syncOk(b!);
+    await a!.store.writeVault(envelope("vault-older-but-listed-newer"));
+    await syncOk(a!);
+    expect(await syncOk(b!, { [DOCUMENT_CHECK]: DOCUMENT_HOLD })).toMatchObject({ documentToCheck: true });
+    const kept = await syncOk(b!, { [DOCUMENT_CHECK]: DOCUMENT_HOLD, vault: "keep-local" });
+    expect(kept).toMatchObject({ ok: true, pulled: 0, pushed: 1 });
+    expect(kept.documentToCheck).toBeUndefined();
+    const listed = server.store.manifest().entries.find((e) => e.id === "vault");
+    expect(listed?.hash).toBe(blobHash(envelope("vault-1")));
+  });
+
+  it.each([
+    ["no check asked", {}, "h1", "h1", "pull"],
+    ["a side chosen", { [DOCUMENT_CHECK]: DOCUMENT_HOLD, vault: "take-remote" }, "h1", undefined, "pull"],
+    ["hold", { [DOCUMENT_CHECK]: DOCUMENT_HOLD }, "h1", "h1", "hold"],
+    ["checked, nothing handed out", { [DOCUMENT_CHECK]: DOCUMENT_CHECKED }, "h1", undefined, "hold"],
+    ["checked, another copy listed", { [DOCUMENT_CHECK]: DOCUMENT_CHECKED }, "h2", "h1", "hold"],
+    ["checked, the copy handed out", { [DOCUMENT_CHECK]: DOCUMENT_CHECKED }, "h1", "h1", "checked"],
+    ["an unknown value", { [DOCUMENT_CHECK]: "yes" }, "h1", "h1", "hold"],
+  ] as const)("decides the document's pull: %s", (_, resolutions, listed, handed, expected) => {
+    expect(documentPull(resolutions, listed, handed)).toBe(expected);
+  });
+
+  it.each([
+    ["keep-local", { type: "push", id: "vault", expectedRevision: 7 }],
+    ["take-remote", { type: "pull", id: "vault", revision: 7 }],
+  ] as const)("turns a planned pull of the document answered %s into the chosen side", (choice, expected) => {
+    const pull = { type: "pull" as const, id: "vault", revision: 7 };
+    const other = { type: "pull" as const, id: ASSET_A, revision: 3 };
+    expect(keptDocument([pull, other], { vault: choice })).toEqual([expected, other]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The SyncEngine: one run exchanges the vault's sealed pieces with a blob server and keeps the record of the last agreement.
-import { CONFIRM_DELETIONS, KEEP_PIECE } from "../../host/interface";
+import { CONFIRM_DELETIONS, DOCUMENT_CHECK, DOCUMENT_CHECKED, KEEP_PIECE } from "../../host/interface";
 import { hashText, blobHash } from "./blob-hash";
 import { describeSyncError } from "./errors";
 import { createHttpsClient, type HttpClient } from "./http-client";
@@ -74,9 +74,31 @@ function countsOf(tally: RunTally): Pick<SyncResult, "pulled" | "pushed" | "dele
  * lost to the other side. So only pushes run until the document is decided; they add or update this
  * machine's own pieces on the server and take nothing from anyone.
  */
-export function heldWhileDocumentUndecided(plan: SyncPlan, resolutions: SyncResolutions, actions: SyncAction[]): SyncAction[] {
-  const undecided = plan.conflicts.some((c) => c.id === "vault") && !Object.prototype.hasOwnProperty.call(resolutions, "vault");
+export function heldWhileDocumentUndecided(plan: SyncPlan, resolutions: SyncResolutions, actions: SyncAction[], held = false): SyncAction[] {
+  const undecided = held || (plan.conflicts.some((c) => c.id === "vault") && !Object.prototype.hasOwnProperty.call(resolutions, "vault"));
   return undecided ? actions.filter((a) => a.type === "push") : actions;
+}
+
+/** What a run does with a newer vault document on the server: pull it, pull the copy the window checked, or hold it. */
+export type DocumentPull = "pull" | "checked" | "hold";
+
+/**
+ * A pull of the vault document waits for the window's check when the window asks for it, unless the user chose
+ * a side: then the choice holds. The checked copy is pulled only while the server still lists it.
+ */
+export function documentPull(resolutions: SyncResolutions, listedHash: string | undefined, checkedHash: string | undefined): DocumentPull {
+  if (!Object.prototype.hasOwnProperty.call(resolutions, DOCUMENT_CHECK) || Object.prototype.hasOwnProperty.call(resolutions, "vault")) return "pull";
+  return resolutions[DOCUMENT_CHECK] === DOCUMENT_CHECKED && checkedHash !== undefined && listedHash === checkedHash ? "checked" : "hold";
+}
+
+/**
+ * "Keep mine" given for a vault document the run would pull (the window found the server's copy older than its
+ * own) sends this machine's copy over it instead.
+ */
+export function keptDocument(actions: SyncAction[], resolutions: SyncResolutions): SyncAction[] {
+  const choice = resolutions["vault"];
+  if (!Object.prototype.hasOwnProperty.call(resolutions, "vault") || choice === "take-remote" || choice === KEEP_PIECE) return actions;
+  return actions.map((a) => (a.type === "pull" && a.id === "vault" ? { type: "push", id: "vault", expectedRevision: a.revision } : a));
 }
 
 /**
@@ -109,6 +131,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // The vault document as last agreed, and whether that one is already on disk beside the state.
   let vaultBase: unknown = readVaultBase(stateDir, state);
   let vaultBaseStored = true;
+  // The server's vault document as last handed to the window to open: the one a checked pull stores.
+  let handedOut: { hash: string; value: unknown } | null = null;
 
   /** Writes the base before the state that agrees on it; see readVaultBase for why that order suffices. */
   function record(): void {
@@ -155,11 +179,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     hadBase: boolean,
     tally: RunTally,
     owners: ReadonlyMap<string, string>,
+    usingChecked: boolean,
   ): Promise<void> {
     const runStore = store;
     switch (action.type) {
       case "pull": {
-        const value = await server.fetchBlob(action.id);
+        const checked = action.id === "vault" && usingChecked ? handedOut : null;
+        const value = checked ? checked.value : await server.fetchBlob(action.id);
         const received = blobHash(value);
         // Every seal has its own random IV, so the same envelope never belongs to two pieces or comes back
         // later: a copy of another piece (one entry's credentials served as another's) or an earlier copy of this
@@ -234,7 +260,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (rolledBack.length > 0) return { ...startResult(), rolledBack, error: SyncMessages.rolledBack };
 
     const plan = planSync(local, manifest, state);
-    const hasResolutions = Object.entries(resolutions).some(([key, choice]) => key !== CONFIRM_DELETIONS && choice !== KEEP_PIECE);
+    const hasResolutions = Object.entries(resolutions).some(([key, choice]) => key !== CONFIRM_DELETIONS && key !== DOCUMENT_CHECK && choice !== KEEP_PIECE);
     if (plan.generationChanged && !hasResolutions) {
       return { ...startResult(), generationChanged: true, conflicts: plan.conflicts };
     }
@@ -244,10 +270,14 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       vaultBase = null;
     }
 
-    const actions = heldWhileDocumentUndecided(plan, resolutions, [
-      ...keptPieces(plan.actions.filter((a) => a.type !== "conflict"), resolutions, manifest),
-      ...resolveConflicts(plan, manifest, resolutions),
-    ]);
+    const planned = keptDocument(
+      [...keptPieces(plan.actions.filter((a) => a.type !== "conflict"), resolutions, manifest), ...resolveConflicts(plan, manifest, resolutions)],
+      resolutions,
+    );
+    // Without a document of its own (a machine joining) there is nothing to measure the server's copy against.
+    const pullsDocument = local.some((blob) => blob.id === "vault") && planned.some((a) => a.type === "pull" && a.id === "vault");
+    const documentStep = pullsDocument ? documentPull(resolutions, manifestById(manifest).get("vault")?.hash, handedOut?.hash) : "pull";
+    const actions = heldWhileDocumentUndecided(plan, resolutions, planned, documentStep === "hold");
     // A server that claims most of the vault is gone (an empty manifest) must not empty it without a word.
     const deletions = actions.filter((a) => a.type === "delete-local" && a.id !== "vault").length;
     if (deletions > MASS_DELETION_LIMIT && resolutions[CONFIRM_DELETIONS] !== "yes") {
@@ -258,7 +288,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const owners = ownersOf(local);
     try {
       for (const action of actions) {
-        await apply(server, action, localHash.get(action.id) ?? null, baseIds.has(action.id), tally, owners);
+        await apply(server, action, localHash.get(action.id) ?? null, baseIds.has(action.id), tally, owners, documentStep === "checked");
       }
     } finally {
       // What was carried out before a failure is agreed on both sides; the base must say so, or the next run
@@ -271,6 +301,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
 
     const left = plan.conflicts.filter((c) => !Object.prototype.hasOwnProperty.call(resolutions, c.id));
     const conflicts = [...left, ...tally.lateConflicts].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    if (documentStep === "checked") handedOut = null;
+    if (documentStep === "hold") {
+      // Not a finished run: what the server has newer is still to come, so the time of the last sync stays.
+      return { ...countsOf(tally), ok: false, conflicts, documentToCheck: true };
+    }
     state = { ...state, generation: manifest.generation, lastSyncedAt: now().toISOString() };
     record();
     return { ...countsOf(tally), ok: conflicts.length === 0, conflicts };
@@ -304,6 +339,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         if (owner !== undefined && owner !== blobId) throw new Error(SyncMessages.misplacedPiece(blobId));
         if (state.retired?.[blobId]?.includes(received)) throw new Error(SyncMessages.replayedPiece(blobId));
         const base = blobId === "vault" ? vaultBase : parseBlobId(blobId)?.kind === "secret" ? readPieceBase(stateDir, state, blobId) : null;
+        if (blobId === "vault") handedOut = { hash: received, value: remote };
         return { ok: true, remote, base };
       } catch (error) {
         return { ok: false, error: describeSyncError(error) };
@@ -320,6 +356,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     reset() {
       state = emptySyncState();
       vaultBase = null;
+      handedOut = null;
       vaultBaseStored = true;
       removeVaultBase(stateDir);
       removePieceBases(stateDir);

@@ -1,5 +1,5 @@
 // The shell's four sync operations: they join the stored credentials, the sync engine and the vault store in use.
-import type { HostHandlers, SyncResolutions, SyncResult } from "../../host/interface";
+import { DOCUMENT_CHECK, DOCUMENT_HOLD, type HostHandlers, type SyncResolutions, type SyncResult } from "../../host/interface";
 import type { SealedEnvelope } from "../../vault/types";
 import type { SyncCredentialsStore } from "./credentials";
 import type { SyncEngine } from "./engine";
@@ -29,6 +29,9 @@ function resolutionsOf(value: unknown): SyncResolutions {
     if (typeof choice !== "string") throw new TypeError("Each sync choice must be text.");
     resolutions[id] = choice;
   }
+  // The window's runs never pull a newer vault document before the window has opened it and found it newer than
+  // its own: the shell cannot tell an old copy served under a new revision from a real edit.
+  if (!Object.prototype.hasOwnProperty.call(resolutions, DOCUMENT_CHECK)) resolutions[DOCUMENT_CHECK] = DOCUMENT_HOLD;
   return resolutions;
 }
 
