@@ -1,7 +1,9 @@
 // The window's end of the host transport: each request is one authenticated POST to the shell's loopback endpoint.
 import { HostError } from "./host-error";
 import type { HostNotice, HostReply, HostTransport, RequestOpName } from "./interface";
-import { decodeWire, encodeWire } from "./wire";
+import { envelopeArgumentOf } from "./operations";
+import { bytesToBase64 } from "../vault/base64";
+import { FRAME_TYPE, canonicalBase64Bytes, decodeFrame, decodeWire, encodeFrame, encodeWire, markedPiece, pieceMarker } from "./wire";
 
 export interface HttpTransportOptions {
   endpoint: string;
@@ -18,6 +20,39 @@ export interface HttpTransport extends HostTransport {
 }
 
 const UNREACHABLE = { name: "HostUnreachableError", message: "The desktop app is not answering. Restart Morvane and try again." };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The body of a request: a frame when it writes a sealed envelope whose ciphertext is exact base64 (the shell
+ * stores the bytes as that same text), typed JSON otherwise.
+ */
+function requestBody(id: number, op: RequestOpName, args: unknown[]): { body: string | Blob; type: string } {
+  const at = envelopeArgumentOf(op);
+  const envelope = at === undefined ? undefined : args[at];
+  if (at !== undefined && isRecord(envelope) && typeof envelope["ciphertext"] === "string") {
+    const bytes = canonicalBase64Bytes(envelope["ciphertext"]);
+    if (bytes !== null) {
+      const carried = [...args];
+      // Spread keeps the envelope's members in their order, which the stored text follows.
+      carried[at] = { ...envelope, ciphertext: pieceMarker(0) };
+      return { body: encodeFrame({ id, op, args: carried }, [bytes]), type: FRAME_TYPE };
+    }
+  }
+  return { body: encodeWire({ id, op, args }), type: "application/json" };
+}
+
+/** A reply frame: the one piece it may carry is the ciphertext of the envelope it answers with. */
+function replyFromFrame(frame: Uint8Array): unknown {
+  const { head, pieces } = decodeFrame(frame);
+  const value = head["value"];
+  if (pieces.length === 0) return head;
+  const n = isRecord(value) ? markedPiece(value["ciphertext"]) : null;
+  if (pieces.length !== 1 || n !== 0 || !isRecord(value)) return undefined;
+  return { ...head, value: { ...value, ciphertext: bytesToBase64(pieces[0]!) } };
+}
 
 function isReply(value: unknown, id: number): value is HostReply {
   if (typeof value !== "object" || value === null) return false;
@@ -37,25 +72,27 @@ export function createHttpTransport(options: HttpTransportOptions): HttpTranspor
   return {
     async request(op: RequestOpName, args: unknown[]): Promise<unknown> {
       const id = nextId++;
+      const { body, type } = requestBody(id, op, args);
       let response: Response;
       try {
         response = await send(endpoint, {
           method: "POST",
-          headers: { "content-type": "application/json", [secretHeader]: secret },
-          body: encodeWire({ id, op, args }),
+          headers: { "content-type": type, [secretHeader]: secret },
+          body,
           cache: "no-store",
           credentials: "omit",
         });
       } catch {
         throw new HostError(UNREACHABLE);
       }
-      const text = await response.text().catch(() => "");
+      const framed = response.ok && (response.headers.get("content-type") ?? "").startsWith(FRAME_TYPE);
+      const received = framed ? await response.arrayBuffer().catch(() => null) : await response.text().catch(() => "");
       if (!response.ok) {
         throw new HostError({ name: "HostRefusedError", message: `The desktop app refused the request (${response.status}).` });
       }
       let reply: unknown;
       try {
-        reply = decodeWire(text);
+        reply = typeof received === "string" ? decodeWire(received) : received === null ? undefined : replyFromFrame(new Uint8Array(received));
       } catch {
         reply = undefined;
       }

@@ -4,20 +4,42 @@ import { createReadStream, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import type { HostReply, HostRequest } from "../host/interface";
-import { isRequestOpName } from "../host/operations";
-import { decodeWire, encodeWire } from "../host/wire";
+import type { CarriedCiphertext, HostReply, HostRequest } from "../host/interface";
+import { envelopeArgumentOf, isRequestOpName, type EnvelopeWriteOp } from "../host/operations";
+import { FRAME_LENGTH_BYTES, FRAME_TYPE, decodeWire, encodeWire, isPieceList, markedPiece, pieceMarker } from "../host/wire";
 import { toWireError } from "../host/host-error";
 import { CONTENT_SECURITY_POLICY } from "./csp";
+import { BodyReader, IncomingPiece, TruncatedBodyError } from "./frame-body";
+import { isCarriedCiphertext } from "./storage/carried";
 
 export const SECRET_HEADER = "x-morvane-secret";
 export const HOST_PATH = "/__morvane/host";
-/** Above the largest request the window sends: a 50 MiB file sealed and base64-encoded, with room to spare. */
+/**
+ * Above the largest JSON request the window sends (a 50 MiB file to save elsewhere, as base64), with room to
+ * spare; also the ceiling of a sealed piece beside the document (a 50 MiB file sealed).
+ */
 export const MAX_REQUEST_BYTES = 160 * 1024 * 1024;
+/** The head of a framed request: the operation and the envelope without its ciphertext, a few hundred bytes. */
+export const MAX_FRAME_HEAD_BYTES = 1024 * 1024;
+/**
+ * The sealed bytes one framed request may carry: the vault document grows with the vault (a 300,000-entry
+ * vault seals to about 200 MB), so its ceiling is far beyond any vault a person keeps; every other piece has
+ * the request ceiling.
+ */
+export const PIECE_CEILING: Record<EnvelopeWriteOp, number> = {
+  "vault.write": 1024 * 1024 * 1024,
+  "assets.put": MAX_REQUEST_BYTES,
+  "secrets.put": MAX_REQUEST_BYTES,
+  "files.put": MAX_REQUEST_BYTES,
+};
+const LARGEST_PIECE = Math.max(...Object.values(PIECE_CEILING));
 
 /** Headers must be complete this soon after a connection's request starts. */
 export const HEADERS_TIMEOUT_MS = 10_000;
-/** A whole request, body included, must have arrived this soon (a 150 MB body over loopback takes about a second). */
+/**
+ * A whole request, body included, must have arrived this soon: a 1 GiB document written to disk as it arrives
+ * takes a few seconds here, a 150 MB one about one.
+ */
 export const REQUEST_TIMEOUT_MS = 120_000;
 /**
  * Open connections beyond this evict the oldest one that has never carried the secret: another local user can
@@ -35,6 +57,11 @@ export interface HostServerOptions {
   /** Adds the content security policy to every response (off in development mode). */
   csp: boolean;
   dispatch: RequestDispatcher;
+  /**
+   * The window's pages are answered only once this settles: Chromium asks for its first page while it starts,
+   * before the window's preload and guards are in place, and that page must not load without them.
+   */
+  contentReady?: Promise<void>;
 }
 
 export interface HostServer {
@@ -73,6 +100,63 @@ function isHostRequest(value: unknown): value is HostRequest {
   if (typeof value !== "object" || value === null) return false;
   const v = value as Record<string, unknown>;
   return Number.isSafeInteger(v["id"]) && isRequestOpName(v["op"]) && Array.isArray(v["args"]);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+type Refusal = { status: number; text: string };
+
+/**
+ * The request a frame's head names, with where its envelope and sealed bytes are, or why it is refused: only an
+ * operation that writes an envelope may send one piece, as that envelope's ciphertext, within its ceiling, and
+ * the announced length must be exactly the head and that piece.
+ */
+function frameRequest(head: unknown, bodyLength: number, headLength: number): { request: HostRequest; at: number; length: number } | Refusal {
+  const malformed = { status: 400, text: "Malformed host request." };
+  if (!isHostRequest(head) || !isRecord(head)) return malformed;
+  const at = envelopeArgumentOf(head.op);
+  const pieces = head["pieces"];
+  if (at === undefined || !isPieceList(pieces) || pieces.length !== 1) return malformed;
+  const envelope = head.args[at];
+  if (!isRecord(envelope) || markedPiece(envelope["ciphertext"]) !== 0) return malformed;
+  const length = pieces[0]!;
+  if (length > PIECE_CEILING[head.op as EnvelopeWriteOp]) return { status: 413, text: "Request too large." };
+  if (FRAME_LENGTH_BYTES + headLength + length !== bodyLength) return malformed;
+  return { request: { id: head.id, op: head.op, args: head.args }, at, length };
+}
+
+/** Resolves once the response takes more data, or is gone. */
+function writable(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+/** A reply whose envelope carries its ciphertext as bytes goes back as a frame, the bytes straight after the head. */
+async function sendFrame(res: http.ServerResponse, id: number, envelope: Record<string, unknown>, ciphertext: CarriedCiphertext): Promise<void> {
+  const head = Buffer.from(JSON.stringify({ id, ok: true, value: { ...envelope, ciphertext: pieceMarker(0) }, pieces: [ciphertext.byteLength] }), "utf8");
+  const length = Buffer.alloc(FRAME_LENGTH_BYTES);
+  length.writeUInt32BE(head.length);
+  res.writeHead(200, { "content-type": FRAME_TYPE, "content-length": FRAME_LENGTH_BYTES + head.length + ciphertext.byteLength });
+  res.write(length);
+  res.write(head);
+  let sent = 0;
+  for await (const chunk of ciphertext.bytes()) {
+    if (res.destroyed) return;
+    sent += chunk.length;
+    if (!res.write(chunk)) await writable(res);
+  }
+  // Fewer or more bytes than announced would make the reply lie about its length: it is cut off instead.
+  if (sent !== ciphertext.byteLength) res.destroy();
+  else res.end();
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
@@ -116,6 +200,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!secretMatches(req.headers[SECRET_HEADER], secret)) return refuse(res, 403, "Forbidden.");
     const known = connections.get(req.socket);
     if (known) known.proven = true;
+    if ((req.headers["content-type"] ?? "").startsWith(FRAME_TYPE)) return serveFrame(req, res);
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
@@ -140,22 +225,73 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       }
       chunks.length = 0;
       if (!isHostRequest(request)) return refuse(res, 400, "Malformed host request.");
-      void Promise.resolve()
-        .then(() => options.dispatch(request))
-        .then(
+      void settle(request).then((reply) => answer(res, reply));
+    });
+  };
+
+  const settle = (request: HostRequest): Promise<HostReply> =>
+    Promise.resolve()
+      .then(() => options.dispatch(request))
+      .then(
         (value): HostReply => ({ id: request.id, ok: true, value: value === undefined ? null : value }),
         (error: unknown): HostReply => ({ id: request.id, ok: false, error: toWireError(error) }),
-      ).then((reply) => {
-        let body: string;
+      );
+
+  const answer = async (res: http.ServerResponse, reply: HostReply): Promise<void> => {
+    if (reply.ok && isRecord(reply.value) && isCarriedCiphertext(reply.value["ciphertext"])) {
+      try {
+        await sendFrame(res, reply.id, reply.value, reply.value["ciphertext"]);
+      } catch {
+        res.destroy();
+      }
+      return;
+    }
+    let body: string;
+    try {
+      body = encodeWire(reply);
+    } catch (error) {
+      body = encodeWire({ id: reply.id, ok: false, error: toWireError(error) } satisfies HostReply);
+    }
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    res.end(body);
+  };
+
+  // A framed request: its head is checked before any of its sealed bytes are read, and those bytes then go
+  // straight to the handler (to disk) as they arrive; a body that ends early fails the write, which leaves nothing.
+  const serveFrame = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const announced = req.headers["content-length"];
+    const bodyLength = announced === undefined ? NaN : Number(announced);
+    if (!Number.isSafeInteger(bodyLength)) return refuse(res, 411, "Length required.");
+    if (bodyLength > FRAME_LENGTH_BYTES + MAX_FRAME_HEAD_BYTES + LARGEST_PIECE) return refuse(res, 413, "Request too large.");
+    const reader = new BodyReader(req);
+    void (async () => {
+      let checked: ReturnType<typeof frameRequest>;
+      try {
+        const headLength = (await reader.take(FRAME_LENGTH_BYTES)).readUInt32BE(0);
+        if (headLength > MAX_FRAME_HEAD_BYTES) return refuse(res, 413, "Request too large.");
+        if (FRAME_LENGTH_BYTES + headLength > bodyLength) return refuse(res, 400, "Malformed host request.");
+        const head = (await reader.take(headLength)).toString("utf8");
+        let parsed: unknown;
         try {
-          body = encodeWire(reply);
-        } catch (error) {
-          body = encodeWire({ id: request.id, ok: false, error: toWireError(error) } satisfies HostReply);
+          parsed = JSON.parse(head);
+        } catch {
+          return refuse(res, 400, "Malformed host request.");
         }
-        res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-        res.end(body);
-      });
-    });
+        checked = frameRequest(parsed, bodyLength, headLength);
+      } catch (error) {
+        if (!(error instanceof TruncatedBodyError)) throw error;
+        res.destroy();
+        return;
+      }
+      if ("status" in checked) return refuse(res, checked.status, checked.text);
+      const { request, at, length } = checked;
+      const envelope = request.args[at] as Record<string, unknown>;
+      request.args[at] = { ...envelope, ciphertext: new IncomingPiece(reader, length) };
+      const reply = await settle(request);
+      // The reply follows the whole body, also when the handler refused it unread.
+      await reader.drain();
+      await answer(res, reply);
+    })().catch(() => res.destroy());
   };
 
   const serveContent = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
@@ -186,6 +322,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     createReadStream(file).on("error", () => res.destroy()).pipe(res);
   };
 
+  let contentHeld: Promise<void> | null = options.contentReady ?? null;
+  void contentHeld?.then(
+    () => (contentHeld = null),
+    () => undefined,
+  );
   const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, (req, res) => {
     baseHeaders(res);
     // A page on another site reaching 127.0.0.1 under its own name (DNS rebinding) carries a foreign Host.
@@ -196,6 +337,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const allowed = origin === ownOrigin || (options.foreignPageOrigin != null && origin === options.foreignPageOrigin);
       if (typeof origin !== "string" || !allowed) return refuse(res, 403, "Forbidden.");
       return serveHost(req, res, origin);
+    }
+    if (contentHeld !== null) {
+      void contentHeld.then(() => serveContent(req, res, url.pathname)).catch(() => res.destroy());
+      return;
     }
     return serveContent(req, res, url.pathname);
   });

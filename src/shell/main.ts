@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     holdDocumentWrites: () => documentGuard.hold(),
   });
   const storage = keepPieceBases(
-    guardDocumentWrites(createStorageHandlers({ store: () => store, transfer: () => transfer, window: () => appWindow }), documentGuard),
+    guardDocumentWrites(createStorageHandlers({ store: () => store, transfer: () => transfer, window: () => appWindow, carryBytes: true }), documentGuard),
     syncEngine,
   );
 

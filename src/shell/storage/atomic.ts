@@ -20,8 +20,8 @@ export async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
-/** Text, bytes, or bytes in pieces that are written one after another. */
-export type FileData = string | Uint8Array | readonly Uint8Array[];
+/** Text, bytes, or bytes or texts in pieces that are written one after another (a text as UTF-8). */
+export type FileData = string | Uint8Array | readonly Uint8Array[] | AsyncIterable<Uint8Array | string>;
 
 /** Creates a new file (never an existing one), writes it and forces it to the disk before closing. */
 export async function writeNewFile(file: string, data: FileData, mode = OWNER_ONLY): Promise<void> {
@@ -30,7 +30,8 @@ export async function writeNewFile(file: string, data: FileData, mode = OWNER_ON
     if (typeof data === "string") await handle.writeFile(data, "utf8");
     else if (data instanceof Uint8Array) await handle.writeFile(data);
     // writeFile continues from the current position and retries short writes.
-    else for (const piece of data) await handle.writeFile(piece);
+    else if (Array.isArray(data)) for (const piece of data as readonly Uint8Array[]) await handle.writeFile(piece);
+    else for await (const piece of data as AsyncIterable<Uint8Array | string>) await handle.writeFile(piece);
     await handle.sync();
   } finally {
     await handle.close();

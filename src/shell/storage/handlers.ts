@@ -1,7 +1,8 @@
 // The shell's handlers for the vault, asset, credentials and file operations: every argument is checked here, then served by the current store.
-import type { HostHandlers } from "../../host/interface";
+import type { CarriedEnvelope, HostHandlers } from "../../host/interface";
 import { isValidPieceId } from "../../vault/shape";
 import type { SealedEnvelope } from "../../vault/types";
+import { isCarriedCiphertext } from "./carried";
 import type { DialogParent } from "./dialogs";
 import type { VaultDirectoryStore } from "./store";
 import type { RelocateMode, VaultTransfer } from "./transfer";
@@ -41,6 +42,11 @@ export interface StorageHandlerDeps {
   store: () => VaultDirectoryStore;
   transfer: () => VaultTransfer;
   window?: () => DialogParent;
+  /**
+   * Reads give the document and the pieces with their ciphertext as bytes, for the bridge to send as they are;
+   * without it they are plain envelopes.
+   */
+  carryBytes?: boolean;
 }
 
 /** A failure of a request whose arguments do not have the shape the operation needs. */
@@ -83,6 +89,16 @@ function envelope(value: unknown): SealedEnvelope {
   return value as unknown as SealedEnvelope;
 }
 
+/** An envelope to store: a JSON object, whose ciphertext may come as the bytes the bridge carried. */
+function storedEnvelope(value: unknown): CarriedEnvelope {
+  if (isPlainObject(value) && isCarriedCiphertext(value["ciphertext"])) {
+    const { ciphertext: _carried, ...rest } = value;
+    envelope(rest);
+    return value as unknown as CarriedEnvelope;
+  }
+  return envelope(value);
+}
+
 function idList(value: unknown): string[] {
   if (!Array.isArray(value) || !value.every((id) => typeof id === "string"))
     throw new RejectedArgumentError("Rejected list of ids: expected a list of texts.");
@@ -103,11 +119,17 @@ function relocateMode(value: unknown): RelocateMode {
 
 export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers {
   const { store, transfer } = deps;
+  const carry = deps.carryBytes === true;
+  const piece = (kind: "assets" | "secrets" | "files", id: unknown) => {
+    const checked = pieceId(id);
+    if (carry) return store().getCarried(kind, checked);
+    return { assets: () => store().getAsset(checked), secrets: () => store().getSecret(checked), files: () => store().getFile(checked) }[kind]();
+  };
   const parent = (): DialogParent => deps.window?.() ?? null;
   return {
     "vault.exists": async () => store().vaultExists(),
-    "vault.read": async () => store().readVault(),
-    "vault.write": async (value: unknown) => store().writeVault(envelope(value)),
+    "vault.read": async () => (carry ? store().readVaultCarried() : store().readVault()),
+    "vault.write": async (value: unknown) => store().writeVault(storedEnvelope(value)),
     "vault.location": async () => store().vaultPath,
     "vault.reset": async () => store().reset(),
     "vault.locationInfo": async () => transfer().location(),
@@ -117,19 +139,19 @@ export function createStorageHandlers(deps: StorageHandlerDeps): StorageHandlers
     "vault.readBundle": async () => transfer().readBundle(parent()),
     "vault.importBundle": async (proven: unknown) => transfer().importBundle(parent(), envelope(proven)),
 
-    "assets.put": async (id: unknown, value: unknown) => store().putAsset(pieceId(id), envelope(value)),
-    "assets.get": async (id: unknown) => store().getAsset(pieceId(id)),
+    "assets.put": async (id: unknown, value: unknown) => store().putAsset(pieceId(id), storedEnvelope(value)),
+    "assets.get": async (id: unknown) => piece("assets", id),
     "assets.remove": async (id: unknown) => store().removeAsset(pieceId(id)),
     "assets.prune": async (keep: unknown) => store().pruneAssets(idList(keep)),
 
-    "secrets.put": async (id: unknown, value: unknown) => store().putSecret(pieceId(id), envelope(value)),
-    "secrets.get": async (id: unknown) => store().getSecret(pieceId(id)),
+    "secrets.put": async (id: unknown, value: unknown) => store().putSecret(pieceId(id), storedEnvelope(value)),
+    "secrets.get": async (id: unknown) => piece("secrets", id),
     "secrets.remove": async (id: unknown) => store().removeSecret(pieceId(id)),
     "secrets.prune": async (keep: unknown) => store().pruneSecrets(idList(keep)),
     "secrets.list": async () => store().listSecrets(),
 
-    "files.put": async (id: unknown, value: unknown) => store().putFile(pieceId(id), envelope(value)),
-    "files.get": async (id: unknown) => store().getFile(pieceId(id)),
+    "files.put": async (id: unknown, value: unknown) => store().putFile(pieceId(id), storedEnvelope(value)),
+    "files.get": async (id: unknown) => piece("files", id),
     "files.remove": async (id: unknown) => store().removeFile(pieceId(id)),
   } satisfies StorageHandlers;
 }

@@ -1,10 +1,12 @@
 // The vault directory on disk: the sealed document and its sealed pieces, each file written atomically and read back as opaque JSON.
 import { copyFile, mkdir, readFile, readdir, rm, unlink } from "node:fs/promises";
+import type { CarriedEnvelope } from "../../host/interface";
 import { constants as fsConstants, existsSync, lstatSync, readdirSync, rmSync, rmdirSync } from "node:fs";
 import path from "node:path";
 import type { SealedEnvelope } from "../../vault/types";
 import { isValidPieceId, isWellFormedEnvelope } from "../../vault/shape";
-import { writeAtomic } from "./atomic";
+import { writeAtomic, type FileData } from "./atomic";
+import { carriedEnvelopeText, carriedFromStored, isCarriedCiphertext } from "./carried";
 import { compactJsonBytes } from "./json-text";
 import { isMissing } from "./fs-errors";
 import {
@@ -44,10 +46,32 @@ export class SealedFileUnreadableError extends Error {
   }
 }
 
-export async function put(dir: string, id: string, envelope: SealedEnvelope): Promise<void> {
+/** The stored text of an envelope: its compact JSON, with a ciphertext carried as bytes written as its base64. */
+function envelopeFile(envelope: CarriedEnvelope): FileData {
+  return isCarriedCiphertext(envelope.ciphertext) ? carriedEnvelopeText(envelope) : compactJsonBytes(envelope);
+}
+
+export async function put(dir: string, id: string, envelope: CarriedEnvelope): Promise<void> {
   const file = entryPath(dir, id);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeAtomic(file, compactJsonBytes(envelope));
+  await writeAtomic(file, envelopeFile(envelope));
+}
+
+/**
+ * Like `readSealed`, with the ciphertext of a plainly laid out envelope given as its bytes, for the bridge to
+ * send as they are. Any other file is read by `readSealed`, damaged ones with its error.
+ */
+export async function readCarried(file: string, options: { envelopeShape?: boolean } = {}): Promise<CarriedEnvelope | null> {
+  let stored: Buffer;
+  try {
+    stored = await readFile(file);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  const carried = carriedFromStored(stored);
+  if (carried !== null && (!options.envelopeShape || isWellFormedEnvelope({ ...carried, ciphertext: "" }))) return carried;
+  return readSealed(file, options);
 }
 
 /**
@@ -230,21 +254,32 @@ export class VaultDirectoryStore {
     return readSealed(this.vaultPath, { envelopeShape: true });
   }
 
-  writeVault(envelope: SealedEnvelope): Promise<void> {
-    return writeAtomic(this.vaultPath, compactJsonBytes(envelope));
+  writeVault(envelope: CarriedEnvelope): Promise<void> {
+    return writeAtomic(this.vaultPath, envelopeFile(envelope));
+  }
+
+  /** The document with its ciphertext as bytes where the file allows (see `readCarried`). */
+  readVaultCarried(): Promise<CarriedEnvelope | null> {
+    return readCarried(this.vaultPath, { envelopeShape: true });
+  }
+
+  /** A piece with its ciphertext as bytes where the file allows (see `readCarried`). */
+  getCarried(kind: "assets" | "secrets" | "files", id: string): Promise<CarriedEnvelope | null> {
+    const dir = { assets: this.assetsDir, secrets: this.secretsDir, files: this.filesDir }[kind];
+    return readCarried(entryPath(dir, id));
   }
 
   async reset(): Promise<void> {
     clearVaultEntries(this.root);
   }
 
-  putAsset(id: string, envelope: SealedEnvelope): Promise<void> {
+  putAsset(id: string, envelope: CarriedEnvelope): Promise<void> {
     return put(this.assetsDir, id, envelope);
   }
-  putSecret(id: string, envelope: SealedEnvelope): Promise<void> {
+  putSecret(id: string, envelope: CarriedEnvelope): Promise<void> {
     return put(this.secretsDir, id, envelope);
   }
-  putFile(id: string, envelope: SealedEnvelope): Promise<void> {
+  putFile(id: string, envelope: CarriedEnvelope): Promise<void> {
     return put(this.filesDir, id, envelope);
   }
 
