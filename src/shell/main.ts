@@ -9,6 +9,7 @@ import { createDocumentGuard, createSyncCredentialsStore, createSyncEngine, crea
 import { createClipboardJournal } from "./clipboard-journal";
 import { createClipboardService } from "./clipboard-service";
 import { createHostHandlers } from "./handlers";
+import type { HostHandlers } from "../host/interface";
 import { HOST_PATH, SECRET_HEADER, startHostServer } from "./host-server";
 import { acquireInstanceLock } from "./instance-lock";
 import { DEV_SERVER_URL, readLaunchOptions, waylandRelaunchArgs } from "./launch-options";
@@ -22,7 +23,7 @@ import { preloadSource } from "./preload";
 import { createSaveAs } from "./save-as";
 import { createReadImport, createSaveExport } from "./import-file";
 import { APP_VERSION } from "./version";
-import { launchWindowBrowser, openAppWindow, preloadDevtoolsClient, type AppWindow } from "./window";
+import { launchWindowBrowser, openAppWindow, type AppWindow } from "./window";
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
 // In a source checkout the shell runs from dist/shell/ below the project's package.json and sources.
@@ -45,7 +46,6 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  preloadDevtoolsClient();
   const options = readLaunchOptions(args, env, packaged);
   const browser = findBrowser(env);
   if ("error" in browser) fail(browser.error);
@@ -65,12 +65,36 @@ async function main(): Promise<void> {
 
   let quitting = false;
   const cleanups: (() => void | Promise<void>)[] = [() => lock.release()];
-  // Chromium starts first, on its blank boot page, while the services and the host server are built: its start
-  // is most of the wait for the window. A shell that quits before the window opened ends it.
+
+  // The host server listens before Chromium starts, so that Chromium can start on the app's own address: one
+  // navigation fewer before the lock screen. The server holds the pages back until the window's preload and
+  // guards are in place; the handlers it dispatches to are built while Chromium starts (a request can only come
+  // from a page that has the preload, so none arrives before them).
+  let handlers: HostHandlers | null = null;
+  let windowOpened: () => void = () => undefined;
+  const contentReady = new Promise<void>((resolve) => (windowOpened = resolve));
+  const server = await startHostServer({
+    contentDir: options.devMode ? null : path.join(shellDir, "..", "window"),
+    foreignPageOrigin: options.devMode ? DEV_SERVER_URL : null,
+    csp: !options.devMode,
+    contentReady: options.devMode ? undefined : contentReady,
+    // Async, so that a handler throwing before its first await still becomes the call's failure.
+    dispatch: async (request) => {
+      if (handlers === null) throw new Error("The shell is still starting.");
+      return (handlers[request.op] as (...a: unknown[]) => Promise<unknown>)(...request.args);
+    },
+  });
+  cleanups.push(() => server.close());
+  const appOrigin = options.devMode ? DEV_SERVER_URL : server.origin;
+
+  // Chromium starts next, while the services are built: its start is most of the wait for the window. A shell
+  // that quits before the window opened ends it. The development server's pages cannot be held back, so there
+  // Chromium starts on its blank boot page and is sent to the app once the preload is in place.
   const launching = launchWindowBrowser({
     executablePath: browser.path,
     profileDir: path.join(options.userDataDir, "browser-profile"),
     extraArgs: options.ozonePlatform ? [options.ozonePlatform] : [],
+    ...(options.devMode ? {} : { firstUrl: `${appOrigin}/` }),
   });
   launching.catch(() => undefined);
   cleanups.push(async () => {
@@ -135,6 +159,14 @@ async function main(): Promise<void> {
   };
   process.on("uncaughtException", crash);
   process.on("unhandledRejection", crash);
+  // The bus subscriptions are made while Chromium starts: loading the bus library takes the event loop for a
+  // while, which would otherwise fall on the window's first requests. A suspend before the window opened only
+  // clears the clipboard.
+  const onSuspend = async () => {
+    await clipboard.clear().catch(() => undefined);
+    await appWindow?.notify("suspend");
+  };
+  const powerWatch = watchPowerEvents(() => void onSuspend());
   const openExternal = createOpenExternal(createExternalOpener(), async () => undefined);
 
   let scraper: Promise<typeof import("./metadata")> | null = null;
@@ -142,7 +174,7 @@ async function main(): Promise<void> {
   cleanups.push(async () => {
     if (scraper) await (await scraper).closeScreenshotRenderer();
   });
-  const handlers = createHostHandlers({
+  handlers = createHostHandlers({
     storage,
     // The scraper and its image library load at the first scrape, not at start-up.
     scrape: async (url, scrapeOptions) => (await loadScraper()).scrapePage(url, scrapeOptions),
@@ -154,16 +186,6 @@ async function main(): Promise<void> {
     saveExport: createSaveExport(() => dialogs, () => appWindow),
   });
 
-  const server = await startHostServer({
-    contentDir: options.devMode ? null : path.join(shellDir, "..", "window"),
-    foreignPageOrigin: options.devMode ? DEV_SERVER_URL : null,
-    csp: !options.devMode,
-    // Async, so that a handler throwing before its first await still becomes the call's failure.
-    dispatch: async (request) => (handlers[request.op] as (...a: unknown[]) => Promise<unknown>)(...request.args),
-  });
-  cleanups.push(() => server.close());
-
-  const appOrigin = options.devMode ? DEV_SERVER_URL : server.origin;
   const noticeKey = `__morvaneNotice${randomBytes(8).toString("hex")}`;
   try {
     appWindow = await openAppWindow({
@@ -190,14 +212,11 @@ async function main(): Promise<void> {
     await quit(1);
     return;
   }
+  windowOpened();
   const opened = appWindow;
   cleanups.push(() => opened.close());
 
-  const onSuspend = async () => {
-    await clipboard.clear().catch(() => undefined);
-    await appWindow?.notify("suspend");
-  };
-  const power = await watchPowerEvents(() => void onSuspend());
+  const power = await powerWatch;
   cleanups.push(() => power.stop());
 }
 

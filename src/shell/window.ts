@@ -2,15 +2,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
-import type { Browser, CDPSession, ConnectionTransport, Page, Target } from "puppeteer-core";
 import type { HostNotice } from "../host/interface";
+import { connectPipe, type DevtoolsConnection, type DevtoolsSession } from "./devtools-pipe";
 import { lockProfilePreferences, removeBrowsingTraces } from "./profile-prefs";
-
-// The DevTools client is the shell's largest module; it loads while Chromium itself starts.
-let devtoolsClient: Promise<typeof import("puppeteer-core")> | null = null;
-export function preloadDevtoolsClient(): void {
-  devtoolsClient ??= import("puppeteer-core");
-}
 
 export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
 export const MIN_WINDOW_SIZE = { width: 720, height: 520 } as const;
@@ -35,13 +29,23 @@ export interface WindowOptions {
   onClosed: () => void;
 }
 
-/** What starting the window's Chromium needs: nothing of the app, so it can start before the host server is up. */
-export type BrowserLaunchOptions = Pick<WindowOptions, "executablePath" | "profileDir" | "extraArgs">;
+/** What starting the window's Chromium needs: nothing of the app's code, so it can start before the shell's services. */
+export type BrowserLaunchOptions = Pick<WindowOptions, "executablePath" | "profileDir" | "extraArgs"> & {
+  /**
+   * The window's first page, the blank boot page unless given. The app's own address may be given only when its
+   * server holds the page back until the window is opened (the preload and guards must precede the document).
+   */
+  firstUrl?: string;
+};
 
 /** The window's Chromium, started on the blank boot page and connected over its pipe. */
 export interface LaunchedBrowser {
   child: ChildProcess;
-  browser: Browser;
+  connection: DevtoolsConnection;
+  /** The target of the app window's page. */
+  pageTargetId: string;
+  /** The page Chromium was started on. */
+  firstUrl: string;
   /** Ends a Chromium whose window was never opened (the shell failed or quit before). */
   kill(): void;
   /** The window takes the Chromium over, with its own ways of ending it. */
@@ -65,7 +69,7 @@ function chromiumArgs(options: BrowserLaunchOptions): string[] {
   const asRoot = process.getuid?.() === 0;
   return [
     `--user-data-dir=${options.profileDir}`,
-    `--app=${BOOT_PAGE}`,
+    `--app=${options.firstUrl ?? BOOT_PAGE}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     `--class=${WM_CLASS}`,
     "--remote-debugging-pipe",
@@ -99,41 +103,25 @@ function isAllowedDocument(url: string, appOrigin: string): boolean {
   }
 }
 
-async function firstPage(browser: Browser): Promise<Page> {
-  const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 30_000 });
-  const page = await target.page();
-  if (!page) throw new Error("The application window did not open.");
-  return page;
-}
+const FIRST_PAGE_TIMEOUT_MS = 30_000;
 
-/** The DevTools protocol over Chromium's pipe: NUL-terminated JSON messages, fd 3 towards it and fd 4 back. */
-function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTransport {
-  const transport: ConnectionTransport = {
-    send(message) {
-      toBrowser.write(`${message}\0`);
-    },
-    close() {
-      toBrowser.end();
-      fromBrowser.destroy();
-    },
-  };
-  let pending: Buffer[] = [];
-  fromBrowser.on("data", (chunk: Buffer) => {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      pending.push(chunk.subarray(start, end));
-      const message = Buffer.concat(pending).toString("utf8");
-      pending = [];
-      start = end + 1;
-      transport.onmessage?.(message);
-    }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
+/** The first page target Chromium reports: the window it opened on the boot page. */
+function firstPageTarget(connection: DevtoolsConnection): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => settle(() => reject(new Error("The application window did not open."))), FIRST_PAGE_TIMEOUT_MS);
+    const settle = (step: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      step();
+    };
+    // Targets that exist already are reported as created too, before the command's reply.
+    connection.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page") settle(() => resolve(targetInfo.targetId));
+    });
+    connection.send("Target.setDiscoverTargets", { discover: true }).catch((error: unknown) => settle(() => reject(error instanceof Error ? error : new Error(String(error)))));
   });
-  const closed = () => transport.onclose?.();
-  fromBrowser.once("close", closed);
-  toBrowser.on("error", () => undefined);
-  fromBrowser.on("error", () => undefined);
-  return transport;
 }
 
 /**
@@ -144,7 +132,6 @@ export async function launchWindowBrowser(options: BrowserLaunchOptions): Promis
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   removeBrowsingTraces(options.profileDir);
   lockProfilePreferences(options.profileDir);
-  preloadDevtoolsClient();
   const child = spawn(options.executablePath, chromiumArgs(options), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
   const kill = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
@@ -164,40 +151,35 @@ export async function launchWindowBrowser(options: BrowserLaunchOptions): Promis
     });
   });
   launchFailed.catch(() => undefined);
-  let browser: Browser;
+  const connection = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let pageTargetId: string;
   try {
-    const { default: puppeteer } = await devtoolsClient!;
-    browser = await Promise.race([
-      puppeteer.connect({
-        transport: pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
-        defaultViewport: null,
-        // DevTools network instrumentation would copy every host request body; the shell never needs it.
-        networkEnabled: false,
-        protocolTimeout: 60_000,
-      }),
-      launchFailed,
-    ]);
+    pageTargetId = await Promise.race([firstPageTarget(connection), launchFailed]);
   } catch (error) {
+    connection.close();
     kill();
     process.off("exit", kill);
     throw error;
   }
   return {
     child,
-    browser,
+    connection,
+    pageTargetId,
+    firstUrl: options.firstUrl ?? BOOT_PAGE,
     kill,
     adopt: () => process.off("exit", kill),
   };
 }
 
 /**
- * Opens the window: boot page, preload and guards in place, then the app. `launched` is a Chromium the shell
- * started earlier with the same profile and arguments; without it one is started now.
+ * Opens the window: preload and guards in place, then the app. `launched` is a Chromium the shell started earlier
+ * with the same profile and arguments (on the boot page, or on the app's held-back address); without it one is
+ * started now on the boot page.
  */
 export async function openAppWindow(options: WindowOptions & { launched?: Promise<LaunchedBrowser> }): Promise<AppWindow> {
   const launched = await (options.launched ?? launchWindowBrowser(options));
-  const { child, browser } = launched;
-  if (child.exitCode !== null || child.signalCode !== null || !browser.connected) {
+  const { child, connection, pageTargetId } = launched;
+  if (child.exitCode !== null || child.signalCode !== null || connection.isClosed()) {
     launched.kill();
     throw new Error("Chromium ended before its window was opened.");
   }
@@ -222,7 +204,7 @@ export async function openAppWindow(options: WindowOptions & { launched?: Promis
     // A window that never opened is reported by the failed open, not as a close.
     if (opened) options.onClosed();
   };
-  browser.on("disconnected", finish);
+  void connection.closed.then(finish);
   child.once("exit", finish);
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -239,16 +221,17 @@ export async function openAppWindow(options: WindowOptions & { launched?: Promis
       // Whatever is left is removed at the next start.
     }
   };
+  const closeBrowser = () => connection.send("Browser.close").then(
+    () => undefined,
+    () => undefined,
+  );
 
-  let page: Page;
-  let session: CDPSession;
+  let session: DevtoolsSession;
   try {
-    page = await firstPage(browser);
-    session = await page.createCDPSession();
-    await session.send("Page.enable");
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: options.preloadSource });
-    const { frameTree } = await session.send("Page.getFrameTree");
-    const mainFrameId = frameTree.frame.id;
+    const { sessionId } = await connection.send("Target.attachToTarget", { targetId: pageTargetId, flatten: true });
+    session = connection.session(sessionId);
+    // In Chromium a page's main frame carries its target's id; the frame tree below confirms it.
+    let mainFrameId = pageTargetId;
 
     // The safety net below the preload's own guards: a main-frame document elsewhere never loads in the window.
     session.on("Fetch.requestPaused", (event) => {
@@ -259,9 +242,21 @@ export async function openAppWindow(options: WindowOptions & { launched?: Promis
       reply.catch(() => undefined);
       if (!allowed && event.frameId === mainFrameId) options.openExternal(event.request.url);
     });
-    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
-
-    const dark = (await page.evaluate('matchMedia("(prefers-color-scheme: dark)").matches').catch(() => false)) === true;
+    // Sent together and answered in order: each round trip here delays the app's first paint. The preload and
+    // the guard are both in place before the app is asked for.
+    const [, , frame, , dark] = await Promise.all([
+      session.send("Page.enable"),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: options.preloadSource }),
+      session.send("Page.getFrameTree"),
+      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      session
+        .send("Runtime.evaluate", { expression: 'matchMedia("(prefers-color-scheme: dark)").matches', returnByValue: true })
+        .then(
+          (answer) => answer.result.value === true,
+          () => false,
+        ),
+    ]);
+    mainFrameId = frame.frameTree.frame.id;
     const hex = dark ? BACKGROUND.dark : BACKGROUND.light;
     const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: rgb[0]!, g: rgb[1]!, b: rgb[2]!, a: 1 } });
@@ -271,7 +266,6 @@ export async function openAppWindow(options: WindowOptions & { launched?: Promis
   }
 
   opened = true;
-  const pageTarget = page.target();
 
   // Chromium has no minimum window size of its own: a window made smaller is grown back to it.
   session.on("Page.frameResized", () => {
@@ -283,21 +277,19 @@ export async function openAppWindow(options: WindowOptions & { launched?: Promis
       if (width !== bounds.width || height !== bounds.height) await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
     })().catch(() => undefined);
   });
-  page.on("close", () => {
-    void browser.close().catch(() => undefined).finally(finish);
+  connection.on("Target.targetDestroyed", ({ targetId }) => {
+    if (targetId === pageTargetId) void closeBrowser().finally(finish);
   });
   // Anything that still manages to open another tab or window is closed at once.
-  browser.on("targetcreated", (target: Target) => {
-    if (target === pageTarget || target.type() !== "page") return;
-    const url = target.url();
-    void target
-      .page()
-      .then((p) => p?.close())
-      .catch(() => undefined);
+  connection.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.targetId === pageTargetId || targetInfo.type !== "page") return;
+    connection.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+    const url = targetInfo.url;
     if (url && !isAllowedDocument(url, options.appOrigin) && /^https?:/i.test(url)) options.openExternal(url);
   });
 
-  void page.goto(options.appUrl, { waitUntil: "domcontentloaded", timeout: 0 }).catch(() => undefined);
+  // A window started on the app's address already has its page coming, held back until now by the server.
+  if (launched.firstUrl !== options.appUrl) session.send("Page.navigate", { url: options.appUrl }).catch(() => undefined);
 
   return {
     pid,
@@ -309,24 +301,17 @@ export async function openAppWindow(options: WindowOptions & { launched?: Promis
       } catch {
         // Not every platform reports window bounds.
       }
-      await page.bringToFront().catch(() => undefined);
+      await session.send("Page.bringToFront").catch(() => undefined);
     },
     async notify(notice) {
       if (closed) return;
-      await page
-        .evaluate(
-          (key: string, n: string) => {
-            const deliver = (globalThis as unknown as Record<string, unknown>)[key];
-            if (typeof deliver === "function") (deliver as (n: string) => void)(n);
-          },
-          options.noticeKey,
-          notice,
-        )
-        .catch(() => undefined);
+      // The notice is one of a few fixed words; both texts go into the page as JSON literals.
+      const expression = `(() => { const deliver = globalThis[${JSON.stringify(options.noticeKey)}]; if (typeof deliver === "function") deliver(${JSON.stringify(notice)}); })()`;
+      await session.send("Runtime.evaluate", { expression }).catch(() => undefined);
     },
     async close() {
       if (!closed) {
-        await browser.close().catch(() => undefined);
+        await closeBrowser();
         finish();
       }
       await wipeAfterExit();
