@@ -77,3 +77,29 @@ export async function openView(page: Page, label: string): Promise<void> {
     }, label),
   );
 }
+
+/**
+ * Renames a bookmark through its card's editor. Two app windows may share one screen; as a user would, the window
+ * is brought to the front before it is used, since Chromium stops drawing a window that is covered.
+ */
+export async function editTitle(page: Page, from: string, to: string) {
+  await page.bringToFront();
+  await openView(page, "All bookmarks");
+  await waitForText(page, from);
+  // The card shows its actions on hover; a plain selector finds the button either way.
+  const edit = await waitFor("the card's edit button", async () => {
+    const found = await page.evaluateHandle((title) => {
+      const card = [...document.querySelectorAll("article")].find((el) => el.textContent?.includes(title));
+      return card?.querySelector('button[aria-label="Edit bookmark"]') ?? null;
+    }, from);
+    const element = found.asElement();
+    return element ? element : null;
+  });
+  await edit.evaluate((el) => (el as HTMLButtonElement).click());
+  const title = await page.waitForSelector('input[placeholder="What is this?"]', { visible: true });
+  await title!.click({ count: 3 });
+  await page.keyboard.press("Backspace");
+  await title!.type(to);
+  await click(page, "Save changes");
+  await waitForText(page, to);
+}

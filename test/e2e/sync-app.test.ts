@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
 import { processesMentioning, readFilesUnder, tempDir, waitFor } from "./harness";
-import { bodyText, click, createVault, openSettings, openView, unlock, waitForText } from "./app-driver";
+import { bodyText, click, createVault, editTitle, openSettings, unlock, waitForText } from "./app-driver";
 import { connect, syncNow, syncRig } from "./sync-driver";
 import { seedVault } from "./seed";
 import { seriousViolations, shootBothThemes } from "./a11y";
@@ -17,30 +17,6 @@ const rig = syncRig({ prefix: "blobs" });
 
 async function closeSettings(page: Page) {
   await click(page, "Done");
-}
-
-// Two app windows share one screen; as a user would, each is brought to the front before it is used, since
-// Chromium stops drawing a window that is covered.
-async function editTitle(page: Page, from: string, to: string) {
-  await page.bringToFront();
-  await openView(page, "All bookmarks");
-  await waitForText(page, from);
-  // The card shows its actions on hover; a plain selector finds the button either way.
-  const edit = await waitFor("the card's edit button", async () => {
-    const found = await page.evaluateHandle((title) => {
-      const card = [...document.querySelectorAll("article")].find((el) => el.textContent?.includes(title));
-      return card?.querySelector('button[aria-label="Edit bookmark"]') ?? null;
-    }, from);
-    const element = found.asElement();
-    return element ? element : null;
-  });
-  await edit.evaluate((el) => (el as HTMLButtonElement).click());
-  const title = await page.waitForSelector('input[placeholder="What is this?"]', { visible: true });
-  await title!.click({ count: 3 });
-  await page.keyboard.press("Backspace");
-  await title!.type(to);
-  await click(page, "Save changes");
-  await waitForText(page, to);
 }
 
 describe("sync between two desktop apps", () => {

@@ -1,5 +1,5 @@
 // The desktop app against a sync server that lies: it never empties the vault on the server's word without asking, and never stores what is not a sealed piece.
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blobHash } from "../../src/shell/sync/blob-hash";
 import { makeCertificate, removeCertificate, type TestCertificate } from "../../src/shell/sync/test-support/tls";
 import { buildApp, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
-import { click, openSettings, typeInto, unlock, waitForText } from "./app-driver";
+import { click, editTitle, openSettings, typeInto, unlock, waitForText } from "./app-driver";
+import { OLDER_COPY_MESSAGE } from "../../src/management/sync-merge";
 import { shootBothThemes } from "./a11y";
 import { seedVault } from "./seed";
 
@@ -91,5 +92,38 @@ describe("the app and a lying sync server", () => {
     await waitFor("the question to go", async () => (await shell!.page.$("::-p-aria([name=\"Delete them here\"][role=\"button\"])")) === null);
     expect(pieces()).toEqual(before);
     expect(await shell.page.$("::-p-aria(Unlock)")).toBeNull();
+  }, 180_000);
+
+  it("leaves on the server an older vault document it serves as newer, offers it as a choice, and keeps mine when told to", async () => {
+    const s = shell!;
+    lie = "none";
+    const vaultFile = path.join(userDataDir, "vault.json");
+    const saved = async (before: string) => waitFor("the save", () => (readFileSync(vaultFile, "utf8") !== before ? readFileSync(vaultFile, "utf8") : null));
+    await click(s.page, "Done");
+    // A copy this machine saved but never synced: the server could only have it from another machine, or a backup.
+    let onDisk = readFileSync(vaultFile, "utf8");
+    await editTitle(s.page, "One", "One renamed once");
+    const older = await saved(onDisk);
+    onDisk = older;
+    await editTitle(s.page, "One renamed once", "One renamed twice");
+    await saved(onDisk);
+    await openSettings(s.page);
+    await click(s.page, "Sync now");
+    expect(await settingsMessage(s)).toBe("Pulled 0, pushed 1, removed 0.");
+
+    blobs.set("vault", { revision: ++revision, body: older });
+    const before = readFileSync(vaultFile, "utf8");
+    await click(s.page, "Sync now");
+    expect(await settingsMessage(s)).toBe(`1 item(s) need a decision. ${OLDER_COPY_MESSAGE}`);
+    await waitForText(s.page, "Your bookmarks, hosts and categories");
+    expect(readFileSync(vaultFile, "utf8")).toBe(before);
+    expect(await s.page.$("::-p-aria(Unlock)")).toBeNull();
+
+    await click(s.page, "Keep mine");
+    await click(s.page, "Apply and sync");
+    await waitForText(s.page, "Pulled 0, pushed 1, removed 0.");
+    expect(blobs.get("vault")!.body).not.toBe(older);
+    await click(s.page, "Done");
+    await waitForText(s.page, "One renamed twice");
   }, 180_000);
 });

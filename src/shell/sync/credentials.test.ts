@@ -11,6 +11,7 @@ import { createHttpsClient } from "./http-client";
 import { createKeyringEncryption, noCredentialEncryption } from "./os-encryption";
 import { envelope, startServer, tempDir, type RunningServer } from "./test-support/machines";
 import { makeCertificate, removeCertificate, type TestCertificate } from "./test-support/tls";
+import { DOCUMENT_CHECK, DOCUMENT_CHECKED } from "../../host/interface";
 
 const run = promisify(execFile);
 const scenario = path.join(path.dirname(new URL(import.meta.url).pathname), "test-support", "credentials-scenario.ts");
@@ -229,6 +230,15 @@ describe("sync operations", () => {
     expect(await one.handlers["sync.run"]({ "secret:e1": "take-remote" })).toMatchObject({ ok: true, pulled: 1 });
     expect(await storeOne.getSecret("e1")).toEqual(envelope("secret-2"));
     expect((await one.handlers["sync.config"]()).lastSyncedAt).not.toBeNull();
+
+    // The window's runs hold a newer vault document until the window has opened the copy handed out.
+    await storeTwo.writeVault(envelope("shared-2"));
+    await two.handlers["sync.run"]();
+    expect(await one.handlers["sync.run"]()).toMatchObject({ pulled: 0, documentToCheck: true });
+    expect(await storeOne.readVault()).toEqual(envelope("shared-1"));
+    expect(await one.handlers["sync.versions"]("vault")).toMatchObject({ ok: true, remote: envelope("shared-2") });
+    expect(await one.handlers["sync.run"]({ [DOCUMENT_CHECK]: DOCUMENT_CHECKED })).toMatchObject({ ok: true, pulled: 1 });
+    expect(await storeOne.readVault()).toEqual(envelope("shared-2"));
     one.close();
     two.close();
     await own.stop();

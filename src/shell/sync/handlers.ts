@@ -22,10 +22,9 @@ function textOrNull(value: unknown, what: string): string | null {
 }
 
 function resolutionsOf(value: unknown): SyncResolutions {
-  if (value === null || value === undefined) return {};
-  if (typeof value !== "object" || Array.isArray(value)) throw new TypeError("The sync choices must be a record.");
+  if (value !== null && value !== undefined && (typeof value !== "object" || Array.isArray(value))) throw new TypeError("The sync choices must be a record.");
   const resolutions: SyncResolutions = {};
-  for (const [id, choice] of Object.entries(value)) {
+  for (const [id, choice] of Object.entries(value ?? {})) {
     if (typeof choice !== "string") throw new TypeError("Each sync choice must be text.");
     resolutions[id] = choice;
   }
