@@ -1,10 +1,8 @@
 // Copying for the command line: the text goes on the system clipboard now, and a short-lived helper process clears it later if it is still ours.
 import { spawn } from "node:child_process";
 import { createSystemClipboard } from "../shell/platform/clipboard";
+import { CLEAR_HELPER_COMMAND } from "./command-table";
 import { CliFailure } from "./failure";
-
-/** The hidden command the helper runs as; its text arrives on stdin, never in argv or the environment. */
-export const CLEAR_HELPER_COMMAND = "__clear-clipboard";
 
 export async function copyText(text: string, env: NodeJS.ProcessEnv): Promise<void> {
   try {

@@ -2,6 +2,9 @@
 import type { CommandShape } from "./args";
 import { MIN_PASSWORD_LENGTH } from "../app/password-strength";
 
+/** The hidden command the clipboard's clearing helper runs as; its text arrives on stdin, never in argv or the environment. */
+export const CLEAR_HELPER_COMMAND = "__clear-clipboard";
+
 export interface CommandInfo extends CommandShape {
   /** Opens the vault with the master password. */
   unlocks: boolean;

@@ -28,7 +28,7 @@ import { copyText, handOverClear } from "./clipboard";
 import { CliFailure, ExitCode, usageFailure } from "./failure";
 import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./output";
 import type { PasswordSource } from "./password";
-import { entriesAccountsCouldDecide, prepareSearch, queryReadsAccounts, resolveEntry, searchEntries } from "./search";
+import { entriesAccountsCouldDecide, queryReadsAccounts, warmSearchKeys, resolveEntry, searchEntries } from "./search";
 import type { OpenedVault, VaultPlace } from "./vault-file";
 
 /** What a command is given besides its arguments: the process's streams and surroundings. */
@@ -63,8 +63,8 @@ const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 async function accountsFor(vault: OpenedVault, query: string, now: number): Promise<ReadonlyMap<string, string> | undefined> {
   if (!queryReadsAccounts(query)) return undefined;
   const texts = vault.accountTexts(entriesAccountsCouldDecide(vault.doc, query, now));
-  // The pieces are opened on threads of their own; the entries are sorted and keyed meanwhile.
-  prepareSearch(vault.doc);
+  // The pieces are opened on threads of their own; the entries' search keys are made meanwhile.
+  warmSearchKeys(vault.doc);
   return texts;
 }
 

@@ -1,18 +1,18 @@
 #!/usr/bin/env node
 // The `morvane` command: picks the command, runs it, and turns its outcome into an exit code and a sentence on stderr.
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { VaultTooNewError, SealedDataFormatError } from "../vault/errors";
-import { SealedFileUnreadableError } from "../shell/storage/store";
 import { APP_VERSION } from "../shell/version";
 import { GLOBAL_OPTIONS, parseArgs, intOption, type ParsedArgs } from "./args";
-import { CLEAR_HELPER_COMMAND, runClearHelper } from "./clipboard";
 import { CliFailure, ExitCode } from "./failure";
 import { passwordFromFd, passwordFromTerminal, type PasswordSource } from "./password";
-import { COMMAND_NAMES, COMMAND_TABLE, type CommandInfo, type CommandName } from "./command-table";
-import { queryReadsAccounts } from "./query-accounts";
-import { NO_VAULT, openVault, vaultPlace, type OpenedVault } from "./vault-file";
+import { CLEAR_HELPER_COMMAND, COMMAND_NAMES, COMMAND_TABLE, type CommandInfo, type CommandName } from "./command-table";
+import { startKeyFromHead, vaultFileIn, vaultFolders, type StartedKey } from "./early-key";
+import type { OpenedVault } from "./vault-file";
 
+// Only what reading the arguments and starting the key derivation needs is loaded before the derivation runs;
+// the vault code, the commands and the error types load while the rounds do.
 const script = fileURLToPath(import.meta.url);
 /** Built beside this file (scripts/build-cli.mjs); where it is missing, the pieces are opened on this thread. */
 const PIECE_THREAD_FILE = "piece-worker.js";
@@ -70,7 +70,7 @@ const isCommand = (name: string): name is CommandName => Object.hasOwn(COMMAND_T
 
 async function main(argv: string[]): Promise<number> {
   const { name, rest } = splitLeadingOptions(argv);
-  if (name === CLEAR_HELPER_COMMAND) return runClearHelper(rest[0], process.env);
+  if (name === CLEAR_HELPER_COMMAND) return (await import("./clipboard")).runClearHelper(rest[0], process.env);
   if (name === undefined || name === "--help" || name === "-h" || name === "help") {
     const about = name === "help" && rest[0] && isCommand(rest[0]) ? COMMAND_TABLE[rest[0]] : undefined;
     process.stdout.write(about ? commandHelp(about) : overview());
@@ -89,29 +89,32 @@ async function main(argv: string[]): Promise<number> {
   }
   const env = process.env;
   const password = passwordSource(args);
+  // With the password on a descriptor nobody waits at a prompt: the rounds start at once, and the command's own
+  // code loads while they run. At a terminal the command checks its arguments before the password is asked.
+  let started: { password: string; key: StartedKey | null } | null = null;
+  if (shape.unlocks && !shape.writes && args.values.has("password-fd")) {
+    const vaultFile = vaultFileIn(vaultFolders(args.values.get("user-data-dir"), env).vaultDir);
+    // A missing vault is said before anyone is asked for a password, by the open below.
+    if (existsSync(vaultFile)) {
+      const text = await password().ask("Master password: ");
+      started = { password: text, key: await startKeyFromHead(vaultFile, text).catch(() => null) };
+    }
+  }
+  const [{ NO_VAULT, openVault, vaultPlace }, { queryReadsAccounts }] = await Promise.all([import("./vault-file"), import("./query-accounts")]);
   const place = vaultPlace(args.values.get("user-data-dir"), env);
   // A query naming entries by words reads every entry's login names, which are in the credentials pieces.
   const query = name === "search" ? args.operands.join(" ") : (args.operands[0] ?? "");
   const readsAccounts = shape.unlocks && name !== "add" && queryReadsAccounts(query);
   let opening: Promise<OpenedVault> | null = null;
-  let derivationStarted: () => void = () => undefined;
-  const deriving = new Promise<void>((resolve) => (derivationStarted = resolve));
   const open = () =>
     (opening ??= (async () => {
-      // A missing vault is said before anyone is asked for a password.
       if (!place.store.vaultExists()) throw new CliFailure(NO_VAULT);
-      return openVault(place, await password().ask("Master password: "), {
-        onDeriving: derivationStarted,
-        prefetchSecrets: readsAccounts,
-        pieceThread: path.join(path.dirname(script), PIECE_THREAD_FILE),
-      });
+      const options = { prefetchSecrets: readsAccounts, pieceThread: path.join(path.dirname(script), PIECE_THREAD_FILE) };
+      if (started !== null) return openVault(place, started.password, { ...options, started: started.key });
+      return openVault(place, await password().ask("Master password: "), options);
     })());
-  // With the password on a descriptor nobody waits at a prompt: the rounds start at once, and the command's own
-  // code loads while they run. At a terminal the command checks its arguments before the password is asked.
-  if (shape.unlocks && !shape.writes && args.values.has("password-fd")) {
-    const started = open();
-    await Promise.race([deriving, started.then(() => undefined, () => undefined)]);
-  }
+  // Started before the commands load, so the credentials pieces are read while the rounds run.
+  if (started !== null) open().catch(() => undefined);
   const command = (await import("./commands")).COMMANDS.find((c) => c.shape.name === name)!;
   return command.run({
     args,
@@ -127,8 +130,12 @@ async function main(argv: string[]): Promise<number> {
   });
 }
 
-function messageFor(error: unknown): { message: string; code: number } {
+async function messageFor(error: unknown): Promise<{ message: string; code: number }> {
   if (error instanceof CliFailure) return { message: error.message, code: error.code };
+  const [{ VaultTooNewError, SealedDataFormatError }, { SealedFileUnreadableError }] = await Promise.all([
+    import("../vault/errors"),
+    import("../shell/storage/store"),
+  ]);
   if (error instanceof VaultTooNewError || error instanceof SealedDataFormatError || error instanceof SealedFileUnreadableError)
     return { message: error.message, code: ExitCode.error };
   const message = error instanceof Error ? error.message : String(error);
@@ -141,8 +148,8 @@ function finish(code: number): void {
   process.stdout.write("", () => process.exit(code));
 }
 
-main(process.argv.slice(2)).then(finish, (error: unknown) => {
-  const { message, code } = messageFor(error);
+main(process.argv.slice(2)).then(finish, async (error: unknown) => {
+  const { message, code } = await messageFor(error);
   process.stderr.write(`${message}\n`);
   finish(code);
 });

@@ -76,7 +76,7 @@ export interface PieceThread {
 }
 
 /** Threads the pieces are shared among; each opens its share while the main thread opens the document. */
-const THREADS = 2;
+const THREADS = 4;
 
 /**
  * Starts the threads that read every piece in `secretsDir` at once, or gives null when they cannot start. They

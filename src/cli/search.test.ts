@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { emptyVaultDocument } from "../vault/document";
 import { newBookmark, newHost } from "../vault/records";
 import type { Entry, VaultDocument } from "../vault/types";
+import { filterTexted, sortBookmarks, sortHosts, withTexts } from "../library/derive";
+import { buildCategoryPaths, compileQuery, parseQuery } from "../library/query";
 import { entriesAccountsCouldDecide, resolveEntry, searchEntries } from "./search";
 import { categoryAtPath } from "./commands";
 
@@ -28,6 +30,35 @@ describe("searchEntries", () => {
     expect(ids(searchEntries(doc, "is:host", 0).entries)).toEqual(["h1"]);
     expect(searchEntries(doc, "has:wings beta", 0)).toMatchObject({ unknown: ["has:wings"] });
   });
+});
+
+describe("searchEntries against the library's own filtering", () => {
+  // Many records share a moment of creation, so any sort that is not stable, or filtering that reorders, shows.
+  const many = (): VaultDocument => {
+    let doc = emptyVaultDocument();
+    for (let i = 0; i < 60; i++) {
+      const createdAt = `2024-0${1 + (i % 3)}-01T00:00:00.000Z`;
+      const b = { ...newBookmark(doc, { url: `https://s${i % 7}.example/p${i}`, title: `Page ${i} ${i % 2 ? "Guide" : "notes"}`, tags: i % 5 ? ["work"] : [] }), id: `b${i}`, createdAt };
+      doc = { ...doc, bookmarks: [...doc.bookmarks, b] };
+      if (i % 4 === 0) doc = { ...doc, hosts: [...doc.hosts, { ...newHost(doc, { name: `Guide box ${i}`, address: `10.0.0.${i}` }), id: `h${i}`, createdAt }] };
+    }
+    return doc;
+  };
+  const accounts = new Map([["b3", "guide@example.org"], ["b4", "ops"], ["h8", "root"]]);
+  const windowOrder = (doc: VaultDocument, query: string, withAccounts?: ReadonlyMap<string, string>) => {
+    const parsed = parseQuery(query);
+    const test = parsed.empty ? null : compileQuery(parsed, { categoryPaths: buildCategoryPaths(doc.categories), now: 0, ...(withAccounts ? { accounts: withAccounts } : {}) });
+    return [...filterTexted(withTexts(sortBookmarks(doc.bookmarks, "added")), test), ...filterTexted(withTexts(sortHosts(doc.hosts, "added")), test)];
+  };
+
+  it.each(["", "guide", "-guide", "guide tag:work", "site:s3.example", "ops", "user:root", "is:host guide", "page -notes"])(
+    "%j gives the window's entries in the window's order",
+    (query) => {
+      const doc = many();
+      expect(ids(searchEntries(doc, query, 0).entries)).toEqual(ids(windowOrder(doc, query)));
+      expect(ids(searchEntries(doc, query, 0, accounts).entries)).toEqual(ids(windowOrder(doc, query, accounts)));
+    },
+  );
 });
 
 describe("entriesAccountsCouldDecide", () => {

@@ -1,9 +1,9 @@
 // Finding entries for the command line with the library's own query language, and naming one entry by id, title or query.
-import { filterTexted, sortBookmarks, sortHosts, withTexts, type TextedList } from "../library/derive";
-import { buildCategoryPaths, compileQuery, entryKeys, parseQuery, type ParsedQuery } from "../library/query";
+import { sortBookmarks, sortHosts } from "../library/derive";
+import { buildCategoryPaths, compileQuery, entryKeys, parseQuery, type CompiledQuery, type ParsedQuery } from "../library/query";
 import { queryReadsAccounts } from "./query-accounts";
 import { entryTitle } from "../vault/helpers";
-import type { BookmarkRecord, Entry, HostRecord, VaultDocument } from "../vault/types";
+import type { Entry, VaultDocument } from "../vault/types";
 
 export interface SearchResult {
   entries: Entry[];
@@ -15,33 +15,38 @@ export interface SearchResult {
  * The entries a query matches, in the order the library lists them (newest first, bookmarks before hosts), as
  * the library's "All" view filters them; `accounts` are the login names the window's search also reads.
  * A blank query gives every bookmark and host.
+ *
+ * The window sorts the whole list once and filters it on every keystroke; a command runs one query, so it
+ * filters first and sorts only the matches. The order is the same: the sort is stable, and filtering keeps
+ * the records' relative order.
  */
 export function searchEntries(doc: VaultDocument, query: string, now: number, accounts?: ReadonlyMap<string, string>): SearchResult {
   const parsed = parseQuery(query);
-  const { bookmarks, hosts } = prepareSearch(doc);
-  if (parsed.empty) return { entries: [...bookmarks.items, ...hosts.items], unknown: parsed.unknown };
+  if (parsed.empty) return { entries: [...sortBookmarks(doc.bookmarks, "added"), ...sortHosts(doc.hosts, "added")], unknown: parsed.unknown };
   const test = compileQuery(parsed, { categoryPaths: buildCategoryPaths(doc.categories), now, ...(accounts ? { accounts } : {}) });
-  return { entries: [...filterTexted(bookmarks, test), ...filterTexted(hosts, test)], unknown: parsed.unknown };
+  const bookmarks = sortBookmarks(matching(doc.bookmarks, test), "added");
+  const hosts = sortHosts(matching(doc.hosts, test), "added");
+  return { entries: [...bookmarks, ...hosts], unknown: parsed.unknown };
+}
+
+/** The records of `list` the query matches, in the list's own order. */
+function matching<T extends Entry>(list: readonly T[], test: CompiledQuery): T[] {
+  const out: T[] = [];
+  const textTest = test.textTest;
+  if (textTest) {
+    for (const entry of list) if (textTest(entryKeys(entry).text)) out.push(entry);
+  } else {
+    for (const entry of list) if (test(entry, entryKeys(entry))) out.push(entry);
+  }
+  return out;
 }
 
 export { queryReadsAccounts };
 
-type Listed = { bookmarks: TextedList<BookmarkRecord>; hosts: TextedList<HostRecord> };
-const listed = new WeakMap<VaultDocument, Listed>();
-
-/**
- * The document's entries in the library's order with their search keys, worked out once per document; a
- * caller waiting for login names can have it done meanwhile.
- */
-export function prepareSearch(doc: VaultDocument): Listed {
-  let lists = listed.get(doc);
-  if (lists === undefined) {
-    lists = { bookmarks: withTexts(sortBookmarks(doc.bookmarks, "added")), hosts: withTexts(sortHosts(doc.hosts, "added")) };
-    void lists.bookmarks.keys;
-    void lists.hosts.keys;
-    listed.set(doc, lists);
-  }
-  return lists;
+/** Makes every entry's search keys now, so a caller waiting for login names can have them made meanwhile. */
+export function warmSearchKeys(doc: VaultDocument): void {
+  for (const entry of doc.bookmarks) entryKeys(entry);
+  for (const entry of doc.hosts) entryKeys(entry);
 }
 
 const readsAccounts = (field: string) => field === "text" || field === "user";

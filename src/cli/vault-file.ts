@@ -1,16 +1,13 @@
 // The vault as this process holds it for one command: found through the app's config, opened with the key kept here, saved back sealed.
-import path from "node:path";
 import { migrateVaultDocument, nextSaveCount } from "../vault/document";
 import { WrongPasswordError } from "../vault/errors";
-import { open } from "node:fs/promises";
-import { decodeEnvelope, deriveVaultKey, openDecoded, openJson, parseJsonBytes, sealJson, startKeyDerivation } from "../vault/envelope";
+import { decodeEnvelope, deriveVaultKey, openDecoded, openJson, parseJsonBytes, sealJson } from "../vault/envelope";
+import { startKeyFromHead, vaultFolders, type StartedKey } from "./early-key";
 import type { Entry, KdfParams, SealedEnvelope, VaultDocument } from "../vault/types";
 import { readAccountTexts } from "../entries/account-text";
 import { readAllSecrets, startPieceThreads, type ReadPieces } from "./pieces";
 import { migrateCredentials, summariseCredentials, isCredentialsEmpty, type CredentialsDocument } from "../entries/credentials";
-import { AppConfig } from "../shell/storage/config";
 import { VaultDirectoryStore } from "../shell/storage/store";
-import { resolveUserDataDir } from "../shell/launch-options";
 import { CliFailure, ExitCode } from "./failure";
 
 export interface VaultPlace {
@@ -20,9 +17,8 @@ export interface VaultPlace {
 
 /** The same user-data directory and vault folder the app would use with the same --user-data-dir. */
 export function vaultPlace(userDataDir: string | undefined, env: NodeJS.ProcessEnv): VaultPlace {
-  const dir = resolveUserDataDir(userDataDir === undefined ? [] : [`--user-data-dir=${userDataDir}`], env);
-  const config = new AppConfig(dir, dir);
-  return { userDataDir: dir, store: new VaultDirectoryStore(path.resolve(config.vaultDirectory())) };
+  const folders = vaultFolders(userDataDir, env);
+  return { userDataDir: folders.userDataDir, store: new VaultDirectoryStore(folders.vaultDir) };
 }
 
 export const NO_VAULT = "There is no vault here yet. Create one with: morvane init";
@@ -44,39 +40,13 @@ export async function readEnvelope(place: VaultPlace): Promise<SealedEnvelope> {
   return envelope;
 }
 
-/** The KDF parameters at the head of a vault file as the store writes it, or null when they are not found there. */
-export function kdfAtHead(head: string): KdfParams | null {
-  const at = head.indexOf('"kdf":{');
-  const end = at < 0 ? -1 : head.indexOf("}", at);
-  if (end < 0) return null;
-  try {
-    const kdf = JSON.parse(head.slice(at + 6, end + 1)) as Record<string, unknown>;
-    const { name, hash, iterations, salt } = kdf;
-    if (typeof name !== "string" || typeof hash !== "string" || typeof iterations !== "number" || typeof salt !== "string") return null;
-    return { name, hash, iterations, salt };
-  } catch {
-    return null;
-  }
-}
-
-async function readHead(file: string): Promise<string> {
-  const handle = await open(file, "r");
-  try {
-    const buffer = Buffer.alloc(4096);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    return buffer.toString("utf8", 0, bytesRead);
-  } catch {
-    return "";
-  } finally {
-    await handle.close();
-  }
-}
-
 const sameKdf = (a: KdfParams, b: KdfParams) => a.name === b.name && a.hash === b.hash && a.iterations === b.iterations && a.salt === b.salt;
 
+export { kdfAtHead } from "./early-key";
+
 export interface OpenOptions {
-  /** Told once the key derivation runs, so the caller can use the main thread meanwhile. */
-  onDeriving?: () => void;
+  /** The derivation the caller already started with this password (see early-key.ts); null when it could not. */
+  started?: StartedKey | null;
   /** Reads every credentials piece while the key is derived, for a command that will open many of them. */
   prefetchSecrets?: boolean;
   /**
@@ -91,9 +61,9 @@ export interface OpenOptions {
  * the parameters are read from the head of the file, and the whole file is read and decoded while they run.
  */
 export async function openVault(place: VaultPlace, password: string, options: OpenOptions = {}): Promise<OpenedVault> {
-  let early: KdfParams | null = null;
+  let early: StartedKey | null;
   try {
-    early = kdfAtHead(await readHead(place.store.vaultPath));
+    early = options.started !== undefined ? options.started : await startKeyFromHead(place.store.vaultPath, password);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new CliFailure(NO_VAULT);
     throw error;
@@ -105,16 +75,13 @@ export async function openVault(place: VaultPlace, password: string, options: Op
   let prefetched: ReadPieces | null = null;
   const thread = options.prefetchSecrets && options.pieceThread !== undefined ? startPieceThreads(options.pieceThread, place.store.secretsDir) : null;
   try {
-    const earlyKey = early === null ? null : (await startKeyDerivation(password, early)).key;
-    earlyKey?.catch(() => undefined);
-    options.onDeriving?.();
     const envelope = await readEnvelope(place);
     if (options.prefetchSecrets && thread === null) prefetched = readAllSecrets(place.store.secretsDir);
     const { name, hash, iterations, salt } = envelope.kdf;
     kdf = { name, hash, iterations, salt };
     const decoded = decodeEnvelope(envelope);
     // A file replaced between the two reads is opened with its own parameters.
-    key = early !== null && earlyKey !== null && sameKdf(early, kdf) ? await earlyKey : await deriveVaultKey(password, kdf);
+    key = early !== null && sameKdf(early.kdf, kdf) ? await early.key : await deriveVaultKey(password, kdf);
     thread?.giveKey(key);
     doc = migrateVaultDocument(parseJsonBytes(await openDecoded(key, decoded)));
   } catch (error) {
