@@ -1,4 +1,5 @@
 // The window's entry point: loads the page-wide styles and mounts the app root.
+import "./app/start-warmup";
 import "./ui/tokens.css";
 import "./ui/base.css";
 import { render } from "solid-js/web";

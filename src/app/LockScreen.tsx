@@ -44,15 +44,6 @@ function messageOf(error: unknown): string | null {
   return null;
 }
 
-/** Lets the busy state reach the screen before the slow key derivation starts; never waits on a hidden page. */
-function nextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => resolve();
-    if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(done, 0));
-    setTimeout(done, 50);
-  });
-}
-
 export function LockScreen(props: { session: VaultService; canJoin?: boolean }) {
   const session = props.session;
   const [password, setPassword] = createSignal("");
@@ -87,9 +78,10 @@ export function LockScreen(props: { session: VaultService; canJoin?: boolean }) 
 
   async function submit(): Promise<void> {
     if (!canSubmit() || busy()) return;
+    // No wait for a paint first: the key derivation runs off the main thread (WebCrypto), and the busy state is
+    // drawn while it runs, so waiting a frame before starting it would only make the unlock a frame slower.
     setBusy(true);
     setError(null);
-    await nextPaint();
     try {
       if (isSetup()) {
         await session.createVault(password());

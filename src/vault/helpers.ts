@@ -114,13 +114,34 @@ export function bookmarkInitial(bookmark: Pick<BookmarkRecord, "url" | "title">)
   return first === undefined ? "?" : String.fromCodePoint(first).toUpperCase();
 }
 
+const NUMBER_STYLES = {
+  count: {},
+  whole: { maximumFractionDigits: 0 },
+  tenths: { minimumFractionDigits: 1, maximumFractionDigits: 1 },
+} satisfies Record<string, Intl.NumberFormatOptions>;
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * One formatter per locale and style, made at first use: building an Intl.NumberFormat costs far more than
+ * formatting with one, and the library formats hundreds of counts when it first draws.
+ */
+function numberFormat(locale: string | undefined, style: keyof typeof NUMBER_STYLES): Intl.NumberFormat {
+  const key = `${style}\n${locale ?? ""}`;
+  let format = numberFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(locale, NUMBER_STYLES[style]);
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
 /**
  * Bytes as people read them, in binary units named as such (1 KiB = 1024 bytes) and the locale's number format;
  * each unit is chosen before rounding, so 1048575 bytes read "1,024 KiB".
  */
 export function formatByteSize(n: number, locale?: string): string {
-  const whole = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
-  const tenths = new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  const whole = numberFormat(locale, "whole");
+  const tenths = numberFormat(locale, "tenths");
   if (n < 1024) return `${whole.format(n)} B`;
   const k = n / 1024;
   if (k < 1024) return `${whole.format(Math.round(k))} KiB`;
@@ -131,7 +152,7 @@ export function formatByteSize(n: number, locale?: string): string {
 
 /** A count in the locale's number format: "2,500" rather than "2500". */
 export function formatCount(n: number, locale?: string): string {
-  return new Intl.NumberFormat(locale).format(n);
+  return numberFormat(locale, "count").format(n);
 }
 
 /** A stored moment (ISO text) as a date in the locale's words, unambiguous in every locale ("30 Dec 2026"). */

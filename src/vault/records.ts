@@ -10,9 +10,13 @@ import type {
   VaultDocument,
 } from "./types";
 
-/** One collator for every sort: building one per comparison is what makes locale-aware sorting slow. */
-const collator = new Intl.Collator();
-export const compareText = (a: string, b: string): number => collator.compare(a, b);
+/**
+ * One collator for every sort: building one per comparison is what makes locale-aware sorting slow. It is built
+ * at the first comparison, not when the module loads: loading the locale's collation data takes several
+ * milliseconds that the lock screen's first paint would otherwise wait for.
+ */
+let collator: Intl.Collator | null = null;
+export const compareText = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 export function nowIso(): string {
   return new Date().toISOString();
