@@ -1,5 +1,5 @@
 // The window's own Chromium profile: its preferences, and the files in it that could keep what was typed.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 // Chromium's password manager would offer to save what is typed into the lock screen, and with the basic
@@ -33,6 +33,28 @@ const TRACES = [
 /** Removes the session, form-state and crash-report files of the window's profile. */
 export function removeBrowsingTraces(profileDir: string): void {
   for (const name of TRACES) rmSync(path.join(profileDir, name), { recursive: true, force: true });
+}
+
+/**
+ * The environment Chromium runs in so that it writes no crash dumps. Its crash handler keeps a dump of any
+ * crashed process's memory in "Crash Reports" under Chromium's configuration home, outside the profile and with
+ * crash reporting switched off all the same; a dump of the window could hold decrypted vault content. With that
+ * home pointed at a plain file the handler has nowhere to keep one. Nothing else of Chromium's is read from
+ * there while it runs on a profile of its own.
+ */
+export function environmentWithoutCrashDumps(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const blocker = path.join(profileDir, "no-crash-dumps");
+  let isFile = false;
+  try {
+    isFile = lstatSync(blocker).isFile();
+  } catch {
+    // Not made yet.
+  }
+  if (!isFile) {
+    rmSync(blocker, { recursive: true, force: true });
+    writeFileSync(blocker, "", { mode: 0o400 });
+  }
+  return { ...env, CHROME_CONFIG_HOME: blocker };
 }
 
 type Json = Record<string, unknown>;

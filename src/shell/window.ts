@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { HostNotice } from "../host/interface";
 import { connectPipe, type DevtoolsConnection, type DevtoolsSession } from "./devtools-pipe";
-import { lockProfilePreferences, removeBrowsingTraces } from "./profile-prefs";
+import { environmentWithoutCrashDumps, lockProfilePreferences, removeBrowsingTraces } from "./profile-prefs";
 
 export const WINDOW_SIZE = { width: 1280, height: 820 } as const;
 export const MIN_WINDOW_SIZE = { width: 720, height: 520 } as const;
@@ -132,7 +132,10 @@ export async function launchWindowBrowser(options: BrowserLaunchOptions): Promis
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   removeBrowsingTraces(options.profileDir);
   lockProfilePreferences(options.profileDir);
-  const child = spawn(options.executablePath, chromiumArgs(options), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const child = spawn(options.executablePath, chromiumArgs(options), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: environmentWithoutCrashDumps(options.profileDir),
+  });
   const kill = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   };
