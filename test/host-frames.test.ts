@@ -12,6 +12,7 @@ import { PIECE_CEILING, SECRET_HEADER, startHostServer, type HostServer } from "
 import { compactJsonBytes } from "../src/shell/storage/json-text";
 import { createStorageHandlers } from "../src/shell/storage/handlers";
 import { VaultDirectoryStore } from "../src/shell/storage/store";
+import { ciphertextBytes, ciphertextTextPending, deriveVaultKey, newKdfParams, openBytes, sealBytes } from "../src/vault/envelope";
 import type { SealedEnvelope } from "../src/vault/types";
 
 let server: HostServer;
@@ -98,6 +99,21 @@ describe("sealed pieces as bytes", () => {
     const back = (await t.request("vault.read", [])) as SealedEnvelope;
     expect(Object.keys(back)).toEqual(Object.keys(envelope));
     expect(back.ciphertext === envelope.ciphertext).toBe(true);
+  });
+
+  it("an envelope sealed in the window goes as its bytes, its text never written, and comes back ready to open", async () => {
+    const t = transport();
+    const kdf = newKdfParams(1000);
+    const key = await deriveVaultKey("pw", kdf);
+    const plaintext = randomBytes(100_001);
+    const envelope = await sealBytes(key, plaintext, kdf);
+    await t.request("files.put", ["sealed-here", envelope]);
+    expect(ciphertextTextPending(envelope)).toBe(true);
+    expect(readFileSync(path.join(store.filesDir, "sealed-here.json"), "utf8")).toBe(JSON.stringify(envelope));
+    const back = (await t.request("files.get", ["sealed-here"])) as SealedEnvelope;
+    expect(ciphertextBytes(back)).toBeDefined();
+    expect(Buffer.from(await openBytes(key, back)).equals(plaintext)).toBe(true);
+    expect(back).toStrictEqual({ ...envelope });
   });
 
   it.each([

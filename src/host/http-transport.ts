@@ -2,7 +2,7 @@
 import { HostError } from "./host-error";
 import type { HostNotice, HostReply, HostTransport, RequestOpName } from "./interface";
 import { envelopeArgumentOf } from "./operations";
-import { bytesToBase64 } from "../vault/base64";
+import { ciphertextBytes, envelopeOverBytes } from "../vault/envelope";
 import { FRAME_TYPE, canonicalBase64Bytes, decodeFrame, decodeWire, encodeFrame, encodeWire, markedPiece, pieceMarker } from "./wire";
 
 export interface HttpTransportOptions {
@@ -32,12 +32,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function requestBody(id: number, op: RequestOpName, args: unknown[]): { body: string | Blob; type: string } {
   const at = envelopeArgumentOf(op);
   const envelope = at === undefined ? undefined : args[at];
-  if (at !== undefined && isRecord(envelope) && typeof envelope["ciphertext"] === "string") {
-    const bytes = canonicalBase64Bytes(envelope["ciphertext"]);
+  if (at !== undefined && isRecord(envelope)) {
+    // Bytes the window sealed need no decoding (nor their text writing): they are what the envelope's text says.
+    const text = ciphertextBytes(envelope) === undefined ? envelope["ciphertext"] : null;
+    const bytes = ciphertextBytes(envelope) ?? (typeof text === "string" ? canonicalBase64Bytes(text) : null);
     if (bytes !== null) {
+      // The members in their order, which the stored text follows; the ciphertext's is never read.
+      const head: Record<string, unknown> = {};
+      for (const key of Object.keys(envelope)) head[key] = key === "ciphertext" ? pieceMarker(0) : envelope[key];
       const carried = [...args];
-      // Spread keeps the envelope's members in their order, which the stored text follows.
-      carried[at] = { ...envelope, ciphertext: pieceMarker(0) };
+      carried[at] = head;
       return { body: encodeFrame({ id, op, args: carried }, [bytes]), type: FRAME_TYPE };
     }
   }
@@ -51,7 +55,9 @@ function replyFromFrame(frame: Uint8Array): unknown {
   if (pieces.length === 0) return head;
   const n = isRecord(value) ? markedPiece(value["ciphertext"]) : null;
   if (pieces.length !== 1 || n !== 0 || !isRecord(value)) return undefined;
-  return { ...head, value: { ...value, ciphertext: bytesToBase64(pieces[0]!) } };
+  const piece = pieces[0]!;
+  const bytes = piece.buffer instanceof ArrayBuffer ? (piece as Uint8Array<ArrayBuffer>) : new Uint8Array(piece);
+  return { ...head, value: envelopeOverBytes(value, bytes) };
 }
 
 function isReply(value: unknown, id: number): value is HostReply {

@@ -3,6 +3,8 @@ import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { MorvaneHost, SyncResult } from "./interface";
 import { keepListOf } from "./keep-list";
 import type { SealedEnvelope } from "../vault/types";
+import { ciphertextTextPending } from "../vault/envelope";
+import { yieldToLoop } from "../vault/sliced-json";
 
 export const DATABASE_NAME = "morvane-vault";
 export const DATABASE_VERSION = 2;
@@ -109,6 +111,11 @@ export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
 
   const get = async (store: StoreName, key: string): Promise<SealedEnvelope | null> => (await (await db()).get(store, key)) ?? null;
   const put = async (store: StoreName, key: string, value: SealedEnvelope): Promise<void> => {
+    // A large envelope sealed here has its base64 text written in a task of its own, not inside the database's copy.
+    if (ciphertextTextPending(value)) {
+      await yieldToLoop();
+      void value.ciphertext;
+    }
     await (await db()).put(store, value, key);
   };
   const remove = async (store: StoreName, key: string): Promise<void> => {

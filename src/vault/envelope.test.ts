@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { bytesToBase64, base64ToBytes } from "./base64";
-import { asciiJson, deriveVaultKey, newKdfParams, openBytes, openJson, sealBytes, sealJson, sealJsonInSlices } from "./envelope";
+import { asciiJson, ciphertextBytes, deriveVaultKey, envelopeOverBytes, newKdfParams, openBytes, openJson, sealBytes, sealJson, sealJsonInSlices } from "./envelope";
 import { SealedDataFormatError, WrongPasswordError } from "./errors";
 import type { KdfParams, SealedEnvelope } from "./types";
 
@@ -156,3 +156,26 @@ function flipFirstByte(b64: string): string {
   bytes[0] = bytes[0]! ^ 1;
   return bytesToBase64(bytes);
 }
+
+describe("envelopes over their sealed bytes", () => {
+  test("read, copy and serialise as the envelope of their base64 text, members in order", async () => {
+    const key = await deriveVaultKey("pw", kdf);
+    const sealed = await sealBytes(key, new TextEncoder().encode("hello"), kdf);
+    const plain: SealedEnvelope = { ...sealed };
+    expect(Object.keys(sealed)).toEqual(["version", "kdf", "cipher", "iv", "ciphertext"]);
+    expect(plain.ciphertext).toBe(bytesToBase64(ciphertextBytes(sealed)!));
+    expect(JSON.stringify(sealed)).toBe(JSON.stringify(plain));
+    expect(structuredClone(sealed)).toStrictEqual(plain);
+    const ordered = envelopeOverBytes({ ciphertext: null, version: 1 }, new Uint8Array([1, 2, 3]));
+    expect(JSON.stringify(ordered)).toBe('{"ciphertext":"AQID","version":1}');
+  });
+
+  test("a ciphertext given a new text no longer stands for the old bytes", async () => {
+    const key = await deriveVaultKey("pw", kdf);
+    const sealed = await sealBytes(key, new TextEncoder().encode("hello"), kdf);
+    const other = await sealBytes(key, new TextEncoder().encode("other"), kdf);
+    sealed.ciphertext = other.ciphertext;
+    expect(ciphertextBytes(sealed)).toBeUndefined();
+    await expect(openBytes(key, sealed)).rejects.toBeInstanceOf(WrongPasswordError);
+  });
+});

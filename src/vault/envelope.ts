@@ -68,6 +68,48 @@ function copyKdf(kdf: KdfParams): KdfParams {
   return { name: kdf.name, hash: kdf.hash, iterations: kdf.iterations, salt: kdf.salt };
 }
 
+/**
+ * The sealed bytes behind the ciphertext of envelopes made from bytes in this window (sealed here, or received
+ * as bytes from the desktop shell): the bridge sends them as they are and opening uses them, so neither pays
+ * for base64. The envelope is an ordinary one to every reader; its text is written the first time it is read.
+ */
+const sealedBytes = new WeakMap<object, Uint8Array<ArrayBuffer>>();
+
+/** The envelope with these members in their order, its ciphertext being the base64 text of `bytes`. */
+export function envelopeOverBytes(members: Record<string, unknown>, bytes: Uint8Array<ArrayBuffer>): SealedEnvelope {
+  const envelope: Record<string, unknown> = {};
+  for (const key of Object.keys(members)) {
+    if (key !== "ciphertext") {
+      envelope[key] = members[key];
+      continue;
+    }
+    let text: string | undefined;
+    Object.defineProperty(envelope, "ciphertext", {
+      enumerable: true,
+      configurable: true,
+      get: () => (text ??= bytesToBase64(bytes)),
+      // A ciphertext given another text no longer stands for these bytes.
+      set: (value: unknown) => {
+        sealedBytes.delete(envelope);
+        Object.defineProperty(envelope, "ciphertext", { value, enumerable: true, configurable: true, writable: true });
+      },
+    });
+  }
+  sealedBytes.set(envelope, bytes);
+  return envelope as unknown as SealedEnvelope;
+}
+
+/** The sealed bytes of an envelope made by `envelopeOverBytes`, or undefined for any other. */
+export function ciphertextBytes(envelope: unknown): Uint8Array<ArrayBuffer> | undefined {
+  return typeof envelope === "object" && envelope !== null ? sealedBytes.get(envelope) : undefined;
+}
+
+/** Whether reading the envelope's ciphertext would first have to write its text (large for a large piece). */
+export function ciphertextTextPending(envelope: unknown): boolean {
+  if (ciphertextBytes(envelope) === undefined) return false;
+  return typeof Object.getOwnPropertyDescriptor(envelope, "ciphertext")?.get === "function";
+}
+
 export async function sealBytes(key: CryptoKey, plaintext: Uint8Array, kdf: KdfParams): Promise<SealedEnvelope> {
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
   const sealed = await globalThis.crypto.subtle.encrypt(
@@ -75,13 +117,7 @@ export async function sealBytes(key: CryptoKey, plaintext: Uint8Array, kdf: KdfP
     key,
     plainView(plaintext),
   );
-  return {
-    version: 1,
-    kdf: copyKdf(kdf),
-    cipher: "AES-GCM",
-    iv: bytesToBase64(iv),
-    ciphertext: bytesToBase64(new Uint8Array(sealed)),
-  };
+  return envelopeOverBytes({ version: 1, kdf: copyKdf(kdf), cipher: "AES-GCM", iv: bytesToBase64(iv), ciphertext: null }, new Uint8Array(sealed));
 }
 
 /** An envelope's IV and ciphertext as bytes, or null when either is not base64 (which opens as a wrong password). */
@@ -91,7 +127,7 @@ export interface DecodedEnvelope {
 
 export function decodeEnvelope(envelope: SealedEnvelope): DecodedEnvelope {
   try {
-    return { bytes: { iv: base64ToBytes(envelope.iv), data: base64ToBytes(envelope.ciphertext) } };
+    return { bytes: { iv: base64ToBytes(envelope.iv), data: ciphertextBytes(envelope) ?? base64ToBytes(envelope.ciphertext) } };
   } catch {
     return { bytes: null };
   }
@@ -146,16 +182,14 @@ export function asciiBytes(text: string): Uint8Array<ArrayBuffer> {
  */
 export async function sealJsonInSlices(key: CryptoKey, value: unknown, kdf: KdfParams, pause: YieldToLoop = yieldToLoop): Promise<SealedEnvelope> {
   const bytes = await asciiPiecesToBytes(await asciiJsonPieces(value, { pause }), { pause });
-  // The encryption, the base64 and the caller's write each hold the thread for a while on a large document,
-  // so each gets a task of its own rather than one long one.
+  // The encryption and the caller's write each hold the thread for a while on a large document, so each gets a
+  // task of its own rather than one long one. The base64 text is written only if a host asks for it.
   const large = bytes.length > 1024 * 1024;
   if (large) await pause();
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
   const sealed = await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, bytes);
   if (large) await pause();
-  const ciphertext = bytesToBase64(new Uint8Array(sealed));
-  if (large) await pause();
-  return { version: 1, kdf: copyKdf(kdf), cipher: "AES-GCM", iv: bytesToBase64(iv), ciphertext };
+  return envelopeOverBytes({ version: 1, kdf: copyKdf(kdf), cipher: "AES-GCM", iv: bytesToBase64(iv), ciphertext: null }, new Uint8Array(sealed));
 }
 
 export async function sealJson(key: CryptoKey, value: unknown, kdf: KdfParams): Promise<SealedEnvelope> {
