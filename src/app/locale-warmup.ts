@@ -7,13 +7,18 @@ export const WARM_FONTS = {
   sansWeights: [400, 550, 600, 650, 680, 700],
 } as const;
 
+/** The worker's name says which part it warms. */
+export const WARM_UP_TASKS = { locale: "warm-up-locale", fonts: "warm-up-fonts" } as const;
+
 /** Fire and forget: a window that cannot start a worker simply pays these costs on its main thread, as before. */
 export function startLocaleWarmup(): void {
   if (typeof Worker !== "function") return;
-  try {
-    const worker = new Worker(new URL("./locale-warmup.worker.ts", import.meta.url), { type: "module", name: "warm-up" });
-    worker.onerror = () => worker.terminate();
-  } catch {
-    // Refused (a policy, a sandbox): nothing is lost but the head start.
+  for (const task of [WARM_UP_TASKS.locale, WARM_UP_TASKS.fonts]) {
+    try {
+      const worker = new Worker(new URL("./locale-warmup.worker.ts", import.meta.url), { type: "module", name: task });
+      worker.onerror = () => worker.terminate();
+    } catch {
+      // Refused (a policy, a sandbox): nothing is lost but the head start.
+    }
   }
 }
