@@ -140,7 +140,12 @@ export function SyncSection(props: { state: SyncStorageState }) {
       </Show>
       <Show when={s.syncConflicts().length > 0}>
         <div class="mv-conflicts">
-          <p> Changed in both places since the last sync. Choose which copy wins. </p>
+          {/* An older copy served as new was not changed on this side: the message above says what it is. */}
+          <p>
+            {s.syncConflicts().every((c) => c.reason === "older-remote")
+              ? "Choose which copy wins."
+              : "Changed in both places since the last sync. Choose which copy wins."}
+          </p>
           <ul>
             <For each={s.syncConflicts()}>
               {(conflict) => (

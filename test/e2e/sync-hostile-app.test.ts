@@ -116,6 +116,8 @@ describe("the app and a lying sync server", () => {
     await click(s.page, "Sync now");
     expect(await settingsMessage(s)).toBe(`1 item(s) need a decision. ${OLDER_COPY_MESSAGE}`);
     await waitForText(s.page, "Your bookmarks, hosts and categories");
+    await s.page.$eval('[role="dialog"] .mv-conflicts', (el) => el.scrollIntoView({ block: "center" }));
+    await shootBothThemes(s.page, "sync-older-document-offered");
     expect(readFileSync(vaultFile, "utf8")).toBe(before);
     expect(await s.page.$("::-p-aria(Unlock)")).toBeNull();
 
