@@ -1,6 +1,6 @@
 // The envelope format against an independent implementation (node:crypto), and how sealing fails.
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { bytesToBase64, base64ToBytes } from "./base64";
 import { asciiJson, ciphertextBytes, deriveVaultKey, envelopeOverBytes, newKdfParams, openBytes, openJson, sealBytes, sealJson, sealJsonInSlices } from "./envelope";
 import { SealedDataFormatError, WrongPasswordError } from "./errors";
@@ -168,6 +168,16 @@ describe("envelopes over their sealed bytes", () => {
     expect(structuredClone(sealed)).toStrictEqual(plain);
     const ordered = envelopeOverBytes({ ciphertext: null, version: 1 }, new Uint8Array([1, 2, 3]));
     expect(JSON.stringify(ordered)).toBe('{"ciphertext":"AQID","version":1}');
+  });
+
+  test("another bundle's copy of this module finds the bytes (the bridge is bundled apart from the window)", async () => {
+    const key = await deriveVaultKey("pw", kdf);
+    const sealed = await sealBytes(key, new TextEncoder().encode("hello"), kdf);
+    vi.resetModules();
+    const otherCopy = await import("./envelope");
+    expect(otherCopy.ciphertextBytes).not.toBe(ciphertextBytes);
+    expect(otherCopy.ciphertextBytes(sealed)).toBe(ciphertextBytes(sealed));
+    expect(otherCopy.ciphertextTextPending(sealed)).toBe(true);
   });
 
   test("a ciphertext given a new text no longer stands for the old bytes", async () => {

@@ -72,12 +72,14 @@ function copyKdf(kdf: KdfParams): KdfParams {
  * The sealed bytes behind the ciphertext of envelopes made from bytes in this window (sealed here, or received
  * as bytes from the desktop shell): the bridge sends them as they are and opening uses them, so neither pays
  * for base64. The envelope is an ordinary one to every reader; its text is written the first time it is read.
+ * The bytes sit under a registered symbol, not in a module's own map, because the bridge's code is bundled
+ * apart from the window's: a symbol key is one and the same for both, and no serialisation or copy sees it.
  */
-const sealedBytes = new WeakMap<object, Uint8Array<ArrayBuffer>>();
+const SEALED_BYTES = Symbol.for("morvane.sealedBytes");
 
 /** The envelope with these members in their order, its ciphertext being the base64 text of `bytes`. */
 export function envelopeOverBytes(members: Record<string, unknown>, bytes: Uint8Array<ArrayBuffer>): SealedEnvelope {
-  const envelope: Record<string, unknown> = {};
+  const envelope: Record<string | symbol, unknown> = {};
   for (const key of Object.keys(members)) {
     if (key !== "ciphertext") {
       envelope[key] = members[key];
@@ -90,18 +92,20 @@ export function envelopeOverBytes(members: Record<string, unknown>, bytes: Uint8
       get: () => (text ??= bytesToBase64(bytes)),
       // A ciphertext given another text no longer stands for these bytes.
       set: (value: unknown) => {
-        sealedBytes.delete(envelope);
+        delete envelope[SEALED_BYTES];
         Object.defineProperty(envelope, "ciphertext", { value, enumerable: true, configurable: true, writable: true });
       },
     });
   }
-  sealedBytes.set(envelope, bytes);
+  Object.defineProperty(envelope, SEALED_BYTES, { value: bytes, enumerable: false, configurable: true });
   return envelope as unknown as SealedEnvelope;
 }
 
 /** The sealed bytes of an envelope made by `envelopeOverBytes`, or undefined for any other. */
 export function ciphertextBytes(envelope: unknown): Uint8Array<ArrayBuffer> | undefined {
-  return typeof envelope === "object" && envelope !== null ? sealedBytes.get(envelope) : undefined;
+  if (typeof envelope !== "object" || envelope === null) return undefined;
+  const bytes = (envelope as Record<symbol, unknown>)[SEALED_BYTES];
+  return bytes instanceof Uint8Array ? (bytes as Uint8Array<ArrayBuffer>) : undefined;
 }
 
 /** Whether reading the envelope's ciphertext would first have to write its text (large for a large piece). */
