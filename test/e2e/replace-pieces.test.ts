@@ -11,6 +11,7 @@ import { connect, syncNow, syncRig, waitForLock } from "./sync-driver";
 import { seedVault } from "./seed";
 import { VaultDirectoryStore } from "../../src/shell/storage";
 import { writeBundleFile } from "../../src/shell/storage/bundle-file";
+import { OTHER_KEY_PULL_MESSAGE } from "../../src/management/sync-merge";
 
 const PASSWORD = "password of machine A";
 const BUNDLE_PASSWORD = "password of the bundle";
@@ -126,9 +127,12 @@ describe("paths that replace pieces", () => {
     await click(c.page, "Keep mine");
     await click(c.page, "Apply and sync");
     await waitForLock(c.page);
+    // C's vault is under another password: A is asked before it is taken, and takes it.
     await a.page.bringToFront();
     await openSettings(a.page);
-    await click(a.page, "Sync now");
+    expect(await syncNow(a.page)).toBe(`1 item(s) need a decision. ${OTHER_KEY_PULL_MESSAGE}`);
+    await click(a.page, "Take theirs");
+    await click(a.page, "Apply and sync");
     await waitForLock(a.page);
     for (const id of allOfA.filter((i) => i !== "vault")) {
       expect(localIds(dirA)).toContain(id);
