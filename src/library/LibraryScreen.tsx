@@ -17,7 +17,7 @@ import { createAutoSync } from "../management/auto-sync";
 import { SyncStatusLine } from "../management/AutoSyncControls";
 import { formatQuery } from "./query";
 import { renameTag, tagCounts } from "../vault/bulk-edits";
-import { duplicateKey } from "../vault/duplicates";
+import { bookmarkDuplicateKey, duplicateKey } from "../vault/duplicates";
 import { CategorySidebar } from "./CategorySidebar";
 import { createLibraryState } from "./library-state";
 import { QuickFilter } from "./QuickFilter";
@@ -82,7 +82,7 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
     if (keyed?.list !== list) {
       const byKey = new Map<string, BookmarkRecord[]>();
       for (const b of list) {
-        const key = duplicateKey(b.url);
+        const key = bookmarkDuplicateKey(b);
         if (key === null) continue;
         const same = byKey.get(key);
         if (same) same.push(b);

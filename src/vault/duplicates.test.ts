@@ -42,6 +42,13 @@ describe("groups and merging", () => {
     expect(duplicateGroups([old, other])).toEqual([]);
   });
 
+  it("a bookmark replaced with a new address is found at that address, not its old one", () => {
+    expect(findDuplicate([other], "https://example.com/other")?.id).toBe(other.id);
+    const moved = { ...other, url: "https://moved.example/" };
+    expect(findDuplicate([moved], "https://example.com/other")).toBeNull();
+    expect(findDuplicate([moved], "https://moved.example")?.id).toBe(other.id);
+  });
+
   it("keeps the oldest's page with the tags, star, opens and description of all", () => {
     const merged = mergedBookmark(old, [same], "2026-06-01T00:00:00.000Z");
     expect(merged).toMatchObject({

@@ -20,6 +20,20 @@ export function duplicateKey(url: string): string | null {
   return `${host}${port}${path}${parsed.search}`;
 }
 
+// Records are replaced, never changed in place, so a bookmark's key holds for as long as the record lives: a
+// new list after an edit at 100,000 bookmarks then costs look-ups, not 100,000 address parses.
+const keysOfRecords = new WeakMap<BookmarkRecord, string | null>();
+
+/** `duplicateKey` of a bookmark's address, worked out once per record. */
+export function bookmarkDuplicateKey(bookmark: BookmarkRecord): string | null {
+  let key = keysOfRecords.get(bookmark);
+  if (key === undefined) {
+    key = duplicateKey(bookmark.url);
+    keysOfRecords.set(bookmark, key);
+  }
+  return key;
+}
+
 /** The first other bookmark at the same address as `url`, if any. */
 export function findDuplicate(
   bookmarks: readonly BookmarkRecord[],
@@ -28,7 +42,7 @@ export function findDuplicate(
 ): BookmarkRecord | null {
   const key = duplicateKey(url);
   if (key === null) return null;
-  return bookmarks.find((b) => b.id !== exceptId && duplicateKey(b.url) === key) ?? null;
+  return bookmarks.find((b) => b.id !== exceptId && bookmarkDuplicateKey(b) === key) ?? null;
 }
 
 export interface DuplicateGroup {
@@ -41,7 +55,7 @@ export interface DuplicateGroup {
 export function duplicateGroups(bookmarks: readonly BookmarkRecord[]): DuplicateGroup[] {
   const byKey = new Map<string, BookmarkRecord[]>();
   for (const b of bookmarks) {
-    const key = duplicateKey(b.url);
+    const key = bookmarkDuplicateKey(b);
     if (key === null) continue;
     const group = byKey.get(key);
     if (group) group.push(b);
