@@ -59,6 +59,17 @@ describe("tags across the vault", () => {
     ]);
   });
 
+  it("counts an entry with many tags, repeats among them, once per tag", () => {
+    const f = fixture();
+    const many = [...Array.from({ length: 20 }, (_, i) => `t${i % 10}`), "work"];
+    const doc = { ...f.doc, bookmarks: [{ ...f.a, tags: many }, { ...f.b, tags: ["t1", "t1"] }], hosts: [] };
+    const counts = new Map(tagCounts(doc).map((t) => [t.tag, t.count]));
+    expect(counts.size).toBe(11);
+    expect(counts.get("t1")).toBe(2);
+    expect(counts.get("t2")).toBe(1);
+    expect(counts.get("work")).toBe(1);
+  });
+
   it.each([
     ["renames", "work", "job", [["job", "docs"], ["Work"], ["job", "infra"]], 2],
     ["merges into a tag the entry has", "docs", "work", [["work"], ["Work"], ["work", "infra"]], 1],

@@ -95,8 +95,18 @@ export interface TagCount {
 /** Every tag in the vault with the number of entries carrying it, most used first, then by name. */
 export function tagCounts(doc: Pick<VaultDocument, "bookmarks" | "hosts">): TagCount[] {
   const counts = new Map<string, number>();
-  for (const entry of [...doc.bookmarks, ...doc.hosts]) {
-    for (const tag of new Set(entry.tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  // The library draws these when it opens: no copy of the lists and no set per entry, only for the rare entry
+  // with many tags, where looking back for a repeat would cost more than the set.
+  const count = (tag: string) => counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  for (const list of [doc.bookmarks, doc.hosts]) {
+    for (const entry of list) {
+      const tags = entry.tags;
+      if (tags.length > 16) {
+        for (const tag of new Set(tags)) count(tag);
+        continue;
+      }
+      for (let i = 0; i < tags.length; i++) if (tags.indexOf(tags[i]!) === i) count(tags[i]!);
+    }
   }
   return [...counts]
     .map(([tag, count]) => ({ tag, count }))
