@@ -5,22 +5,33 @@ import { pathToOf } from "../vault/records";
 import { loginMethodLabel, type CredentialsDocument, type CustomField, type LoginRecord, type SshRecord } from "../entries/credentials";
 import { buildSshCommand } from "../entries/ssh";
 
+// Control characters, C1 controls and the bidirectional overrides: any of them in a title could rewrite the terminal.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point here
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+// eslint-disable-next-line no-control-regex -- as above
+const UNSAFE_ALL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
 /**
  * Text from the vault with control characters shown as "?": a title carrying escape sequences must not be able
  * to rewrite the user's terminal. Tabs and line ends become spaces so one record stays on one line.
  */
 export function terminalSafe(text: string): string {
-  // eslint-disable-next-line no-control-regex -- matching control characters is the point here
-  return text.replace(/[\t\n\r]/g, " ").replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, "?");
+  // Nearly every text is clean: one scan answers it without building a copy.
+  if (!UNSAFE.test(text)) return text;
+  return text.replace(/[\t\n\r]/g, " ").replace(UNSAFE_ALL, "?");
 }
 
 function clip(text: string, width: number): string {
+  if (text.length <= width) return text;
   const chars = Array.from(text);
   return chars.length <= width ? text : `${chars.slice(0, width - 1).join("")}…`;
 }
 
+const SURROGATE_PAIR = /[\ud800-\udbff][\udc00-\udfff]/;
+
 /** Characters as the table counts them: code points, a surrogate pair being one (as `Array.from` counts them). */
 function charLength(text: string): number {
+  if (!SURROGATE_PAIR.test(text)) return text.length;
   let n = text.length;
   for (let i = 0; i < text.length - 1; i++) {
     if ((text.charCodeAt(i) & 0xfc00) === 0xd800 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
@@ -33,31 +44,53 @@ function charLength(text: string): number {
 
 const pad = (text: string, width: number) => text + " ".repeat(Math.max(0, width - charLength(text)));
 
-/** A table of entries, one a line; columns are cut to `maxColumn` characters when the output is a terminal. */
-export function entryTable(entries: readonly Entry[], maxColumn: number | null): string {
-  if (entries.length === 0) return "";
+/** The cells of the entry table, in its columns' order. */
+export const TABLE_COLUMNS = ["KIND", "TITLE", "ADDRESS", "TAGS", "ID"] as const;
+
+/** One entry's cells in the table; each cut to `maxColumn` characters when the output is a terminal. */
+export function entryRow(e: Entry, maxColumn: number | null): string[] {
   const cut = (text: string) => (maxColumn === null ? text : clip(text, maxColumn));
-  const rows = entries.map((e) => [
+  return [
     isHostEntry(e) ? "host" : "bookmark",
     cut(terminalSafe(entryTitle(e))),
     cut(terminalSafe(isHostEntry(e) ? e.address : e.url)),
     cut(terminalSafe(e.tags.join(", "))),
     e.id,
-  ]);
-  const header = ["KIND", "TITLE", "ADDRESS", "TAGS", "ID"];
+  ];
+}
+
+/** A table of entries, one a line; columns are cut to `maxColumn` characters when the output is a terminal. */
+export function entryTable(entries: readonly Entry[], maxColumn: number | null): string {
+  const cells: string[] = [];
+  for (const e of entries) cells.push(...entryRow(e, maxColumn));
+  return rowsTable(cells);
+}
+
+/**
+ * The table's text from its rows' cells, laid out flat (row after row, one cell per column), with a header
+ * line; "" when there are no rows. Built as one string: a long listing is written in one go.
+ */
+export function rowsTable(cells: readonly string[]): string {
+  const columns = TABLE_COLUMNS.length;
+  if (cells.length === 0) return "";
   // Each cell's length counted once: a long listing spends most of its time here otherwise.
-  const lengths = rows.map((r) => r.map(charLength));
-  const widths = header.map((h, i) => {
-    let width = charLength(h);
-    for (const l of lengths) if (l[i]! > width) width = l[i]!;
-    return width;
-  });
-  const line = (cells: string[], cellLengths: number[]) =>
-    cells
-      .map((c, i) => (i === cells.length - 1 ? c : c + " ".repeat(Math.max(0, widths[i]! - cellLengths[i]!))))
-      .join("  ")
-      .trimEnd();
-  return [line(header, header.map(charLength)), ...rows.map((r, n) => line(r, lengths[n]!))].join("\n") + "\n";
+  const lengths = new Array<number>(cells.length);
+  const widths: number[] = TABLE_COLUMNS.map((h) => h.length);
+  for (let i = 0; i < cells.length; i++) {
+    const length = charLength(cells[i]!);
+    lengths[i] = length;
+    if (length > widths[i % columns]!) widths[i % columns] = length;
+  }
+  const spaces = " ".repeat(Math.max(...widths) + 2);
+  // The last column is not padded, and a line never ends in spaces (an empty last cell leaves the gap off).
+  const line = (cell: (column: number) => string, length: (column: number) => number) => {
+    let text = "";
+    for (let c = 0; c < columns - 1; c++) text += cell(c) + spaces.slice(0, widths[c]! - length(c) + 2);
+    return (text + cell(columns - 1)).trimEnd();
+  };
+  let out = line((c) => TABLE_COLUMNS[c]!, (c) => TABLE_COLUMNS[c]!.length) + "\n";
+  for (let at = 0; at < cells.length; at += columns) out += line((c) => cells[at + c]!, (c) => lengths[at + c]!) + "\n";
+  return out;
 }
 
 export const MASK = "••••••••";

@@ -22,8 +22,17 @@ export interface Share {
 
 const WHOLE: Share = { index: 0, of: 1 };
 
-/** Whether a piece falls in a share; by its name, so every thread agrees whatever order it lists the folder in. */
-const inShare = (id: string, share: Share) => share.of === 1 || id.charCodeAt(id.length - 1) % share.of === share.index;
+/**
+ * Whether a piece falls in a share; by its id, so every thread agrees whatever order it lists the folder in. The
+ * id's last character read as a hex digit spreads random ids evenly over the shares (its character code would
+ * give one share of four five of the sixteen digits, another three).
+ */
+const inShare = (id: string, share: Share) => {
+  if (share.of === 1) return true;
+  const c = id.charCodeAt(id.length - 1);
+  const digit = c <= 0x39 ? c - 0x30 : (c | 0x20) - 0x57;
+  return (digit >>> 0) % share.of === share.index;
+};
 
 /**
  * Every sealed credentials piece in the folder (or in one share of them), read and decoded (not opened) in one go. Synchronous on purpose:
