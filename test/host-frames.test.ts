@@ -15,9 +15,17 @@ import { VaultDirectoryStore } from "../src/shell/storage/store";
 import { ciphertextBytes, ciphertextTextPending, deriveVaultKey, newKdfParams, openBytes, sealBytes } from "../src/vault/envelope";
 import type { SealedEnvelope } from "../src/vault/types";
 
+function gate(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 let server: HostServer;
 let root: string;
 let store: VaultDirectoryStore;
+/** A gate the handler of the piece "held-piece" waits at, as a save waits while a sync decides. */
+const held = gate();
 /** Every dispatched request with how its handler ended, so a test can wait for the shell's side to finish. */
 const dispatched: { request: HostRequest; done: Promise<unknown> }[] = [];
 
@@ -34,7 +42,8 @@ beforeAll(async () => {
   server = await startHostServer({
     contentDir: null,
     csp: true,
-    dispatch: (request) => {
+    dispatch: async (request) => {
+      if (request.args[0] === "held-piece") await held.promise;
       const done = handlers[request.op]!(...request.args);
       dispatched.push({ request, done: done.catch((e: unknown) => e) });
       return done;
@@ -153,7 +162,7 @@ describe("sealed pieces as bytes", () => {
 });
 
 /** Sends a hand-made frame; `send` is how many of its bytes go before the connection is cut (all by default). */
-function rawFrame(frame: { head: unknown; piece: Buffer; contentLength?: number; send?: number }): Promise<{ status: number | null }> {
+function rawFrame(frame: { head: unknown; piece: Buffer; contentLength?: number; send?: number; sent?: () => void }): Promise<{ status: number | null }> {
   const head = Buffer.from(JSON.stringify(frame.head));
   const length = Buffer.alloc(4);
   length.writeUInt32BE(head.length);
@@ -173,7 +182,7 @@ function rawFrame(frame: { head: unknown; piece: Buffer; contentLength?: number;
     });
     req.on("error", () => resolve({ status: null }));
     if (frame.send === undefined) {
-      req.end(body);
+      req.end(body, frame.sent);
     } else {
       req.write(body.subarray(0, frame.send), () => req.destroy());
     }
@@ -216,6 +225,17 @@ describe("framed bodies that do not hold what they announce", () => {
     expect((await rawFrame(frame)).status).toBe(status);
     expect(dispatched.length).toBe(before);
     expect(pieceFiles()).toEqual([]);
+  });
+
+  it("a handler held back before it reads the body does not hold the sender: the body is taken as it comes", async () => {
+    const big = randomBytes(48 * 1024 * 1024);
+    const allSent = gate();
+    // Far more than the connection's buffers hold: the upload can only finish if the shell reads it meanwhile.
+    const reply = rawFrame({ head: { ...head(big.length), args: ["held-piece", { ...sealed(""), ciphertext: pieceMarker(0) }] }, piece: big, sent: () => allSent.resolve() });
+    await allSent.promise;
+    held.resolve();
+    expect((await reply).status).toBe(200);
+    expect(JSON.parse(readFileSync(path.join(store.filesDir, "held-piece.json"), "utf8")).ciphertext).toBe(big.toString("base64"));
   });
 
   it("a handler that refuses the request unread still answers after the body", async () => {

@@ -10,59 +10,75 @@ export class TruncatedBodyError extends Error {
   }
 }
 
-const EMPTY = Buffer.alloc(0);
-
-/** Reads a request body front to back, in as many bytes as asked for each time. */
+/**
+ * Reads a request body front to back, in as many bytes as asked for each time. The body is taken off the
+ * connection as it arrives, whether or not a handler reads yet: a save held back (while a sync decides) must
+ * not leave its body unread until the request's deadline passes.
+ */
 export class BodyReader {
-  private readonly source: AsyncIterator<Buffer>;
-  private rest: Buffer = EMPTY;
+  private readonly chunks: Buffer[] = [];
   private ended = false;
+  private wake: (() => void) | null = null;
 
   constructor(request: IncomingMessage) {
-    this.source = (request as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    const done = () => {
+      this.ended = true;
+      this.notify();
+    };
+    request.on("data", (chunk: Buffer) => {
+      this.chunks.push(chunk);
+      this.notify();
+    });
+    // An aborted connection closes without ending: the body is over either way.
+    request.on("end", done);
+    request.on("close", done);
+    request.on("error", done);
   }
 
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  /** Waits until a chunk is queued; false once the body is over with nothing left. */
   private async more(): Promise<boolean> {
-    if (this.ended) return false;
-    let next: IteratorResult<Buffer>;
-    try {
-      next = await this.source.next();
-    } catch {
-      // An aborted connection ends the body as surely as a short one.
-      next = { done: true, value: undefined };
-    }
-    if (next.done) {
-      this.ended = true;
-      return false;
-    }
-    this.rest = this.rest.length === 0 ? next.value : Buffer.concat([this.rest, next.value]);
-    return true;
+    while (this.chunks.length === 0 && !this.ended) await new Promise<void>((resolve) => (this.wake = resolve));
+    return this.chunks.length > 0;
+  }
+
+  /** The next chunk, of at most `n` bytes. */
+  private async next(n: number): Promise<Buffer> {
+    if (!(await this.more())) throw new TruncatedBodyError();
+    const first = this.chunks[0]!;
+    if (first.length <= n) return this.chunks.shift()!;
+    this.chunks[0] = first.subarray(n);
+    return first.subarray(0, n);
   }
 
   /** Exactly `n` bytes (a small count: they are joined), or a TruncatedBodyError. */
   async take(n: number): Promise<Buffer> {
-    while (this.rest.length < n) if (!(await this.more())) throw new TruncatedBodyError();
-    const taken = this.rest.subarray(0, n);
-    this.rest = this.rest.subarray(n);
-    return taken;
+    const parts: Buffer[] = [];
+    for (let left = n; left > 0; ) {
+      const chunk = await this.next(left);
+      parts.push(chunk);
+      left -= chunk.length;
+    }
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts, n);
   }
 
   /** The next `n` bytes in the chunks they arrived in; fails with a TruncatedBodyError when the body ends first. */
   async *stream(n: number): AsyncGenerator<Buffer> {
-    let left = n;
-    while (left > 0) {
-      if (this.rest.length === 0 && !(await this.more())) throw new TruncatedBodyError();
-      const chunk = this.rest.length <= left ? this.rest : this.rest.subarray(0, left);
-      this.rest = this.rest.subarray(chunk.length);
+    for (let left = n; left > 0; ) {
+      const chunk = await this.next(left);
       left -= chunk.length;
       yield chunk;
     }
   }
 
-  /** Reads and forgets whatever is left, so that the reply can follow a body the handler did not need. */
+  /** Waits for the end of the body and forgets whatever is left, so the reply follows the whole request. */
   async drain(): Promise<void> {
-    this.rest = EMPTY;
-    while (await this.more()) this.rest = EMPTY;
+    while (await this.more()) this.chunks.length = 0;
   }
 }
 
