@@ -111,10 +111,11 @@ export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
 
   const get = async (store: StoreName, key: string): Promise<SealedEnvelope | null> => (await (await db()).get(store, key)) ?? null;
   const put = async (store: StoreName, key: string, value: SealedEnvelope): Promise<void> => {
-    // A large envelope sealed here has its base64 text written in a task of its own, not inside the database's copy.
+    // An envelope sealed here has its base64 text written in a task of its own, apart from the database's copy.
     if (ciphertextTextPending(value)) {
       await yieldToLoop();
       void value.ciphertext;
+      await yieldToLoop();
     }
     await (await db()).put(store, value, key);
   };
