@@ -62,7 +62,10 @@ const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
  */
 async function accountsFor(vault: OpenedVault, query: string, now: number): Promise<ReadonlyMap<string, string> | undefined> {
   if (!queryReadsAccounts(query)) return undefined;
-  const texts = vault.accountTexts(entriesAccountsCouldDecide(vault.doc, query, now));
+  // Working out which pieces could change an answer saves opening the others; where every piece is opened on
+  // threads anyway, asking for them all gives the same answer without that work.
+  const doc = vault.doc;
+  const texts = vault.accountTexts(vault.piecesOpenAside ? [...doc.bookmarks, ...doc.hosts] : entriesAccountsCouldDecide(doc, query, now));
   // The pieces are opened on threads of their own; the entries' search keys are made meanwhile.
   warmSearchKeys(vault.doc);
   return texts;

@@ -1,6 +1,6 @@
 // Finding entries for the command line with the library's own query language, and naming one entry by id, title or query.
 import { sortBookmarks, sortHosts } from "../library/derive";
-import { buildCategoryPaths, compileQuery, entryKeys, parseQuery, type CompiledQuery, type ParsedQuery } from "../library/query";
+import { buildCategoryPaths, buildKeys, compileQuery, parseQuery, type CompiledQuery, type EntryKeys, type ParsedQuery } from "../library/query";
 import { queryReadsAccounts } from "./query-accounts";
 import { entryTitle } from "../vault/helpers";
 import type { Entry, VaultDocument } from "../vault/types";
@@ -23,30 +23,56 @@ export interface SearchResult {
 export function searchEntries(doc: VaultDocument, query: string, now: number, accounts?: ReadonlyMap<string, string>): SearchResult {
   const parsed = parseQuery(query);
   if (parsed.empty) return { entries: [...sortBookmarks(doc.bookmarks, "added"), ...sortHosts(doc.hosts, "added")], unknown: parsed.unknown };
-  const test = compileQuery(parsed, { categoryPaths: buildCategoryPaths(doc.categories), now, ...(accounts ? { accounts } : {}) });
-  const bookmarks = sortBookmarks(matching(doc.bookmarks, test), "added");
-  const hosts = sortHosts(matching(doc.hosts, test), "added");
+  const categoryPaths = buildCategoryPaths(doc.categories);
+  const plain = compileQuery(parsed, { categoryPaths, now });
+  // Login names decide only their own entry's answer: an entry without any is tested as if there were none,
+  // which for plain words is the quick text-only test.
+  const withNames = accounts && accounts.size > 0 ? { test: compileQuery(parsed, { categoryPaths, now, accounts }), accounts } : null;
+  const keys = keysOf(doc);
+  const bookmarks = sortBookmarks(matching(doc.bookmarks, keys.bookmarks, plain, withNames), "added");
+  const hosts = sortHosts(matching(doc.hosts, keys.hosts, plain, withNames), "added");
   return { entries: [...bookmarks, ...hosts], unknown: parsed.unknown };
 }
 
 /** The records of `list` the query matches, in the list's own order. */
-function matching<T extends Entry>(list: readonly T[], test: CompiledQuery): T[] {
+function matching<T extends Entry>(
+  list: readonly T[],
+  keys: readonly EntryKeys[],
+  plain: CompiledQuery,
+  withNames: { test: CompiledQuery; accounts: ReadonlyMap<string, string> } | null,
+): T[] {
   const out: T[] = [];
-  const textTest = test.textTest;
-  if (textTest) {
-    for (const entry of list) if (textTest(entryKeys(entry).text)) out.push(entry);
-  } else {
-    for (const entry of list) if (test(entry, entryKeys(entry))) out.push(entry);
+  const textTest = plain.textTest;
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i]!;
+    const k = keys[i]!;
+    const matches = withNames !== null && withNames.accounts.has(entry.id) ? withNames.test(entry, k) : textTest ? textTest(k.text) : plain(entry, k);
+    if (matches) out.push(entry);
   }
   return out;
+}
+
+interface DocumentKeys {
+  bookmarks: EntryKeys[];
+  hosts: EntryKeys[];
+}
+const documentKeys = new WeakMap<VaultDocument, DocumentKeys>();
+
+/** Every entry's search keys, beside the document's lists, made once per document. */
+function keysOf(doc: VaultDocument): DocumentKeys {
+  let keys = documentKeys.get(doc);
+  if (keys === undefined) {
+    keys = { bookmarks: doc.bookmarks.map(buildKeys), hosts: doc.hosts.map(buildKeys) };
+    documentKeys.set(doc, keys);
+  }
+  return keys;
 }
 
 export { queryReadsAccounts };
 
 /** Makes every entry's search keys now, so a caller waiting for login names can have them made meanwhile. */
 export function warmSearchKeys(doc: VaultDocument): void {
-  for (const entry of doc.bookmarks) entryKeys(entry);
-  for (const entry of doc.hosts) entryKeys(entry);
+  keysOf(doc);
 }
 
 const readsAccounts = (field: string) => field === "text" || field === "user";
@@ -67,9 +93,8 @@ export function entriesAccountsCouldDecide(doc: VaultDocument, query: string, no
     const alone: ParsedQuery = { terms: [{ ...term, negated: false }], empty: false, unknown: [] };
     return { term, test: term.field === "user" ? null : compileQuery(alone, context) };
   });
-  const open = (entry: Entry): boolean => {
+  const open = (entry: Entry, keys: EntryKeys): boolean => {
     if (entry.secrets.logins === 0 && entry.secrets.ssh === 0) return false;
-    const keys = entryKeys(entry);
     let undecided = false;
     for (const { term, test } of tests) {
       if (test === null) {
@@ -82,7 +107,8 @@ export function entriesAccountsCouldDecide(doc: VaultDocument, query: string, no
     }
     return undecided;
   };
-  return [...doc.bookmarks, ...doc.hosts].filter(open);
+  const keys = keysOf(doc);
+  return [...doc.bookmarks.filter((e, i) => open(e, keys.bookmarks[i]!)), ...doc.hosts.filter((e, i) => open(e, keys.hosts[i]!))];
 }
 
 export type Resolution = { entry: Entry } | { entry: null; message: string; matches: Entry[] };

@@ -30,6 +30,8 @@ export interface OpenedVault {
   credentials(entryId: string): Promise<CredentialsDocument>;
   /** Entry id → the login names the search reads, for those of these entries that have credentials. */
   accountTexts(entries: readonly Entry[]): Promise<Map<string, string>>;
+  /** Whether every credentials piece is already being opened on threads of its own, so asking for more costs nothing. */
+  readonly piecesOpenAside: boolean;
   /** Stores an entry's credentials and gives the document with the entry's summary brought up to date. */
   saveCredentials(doc: VaultDocument, entryId: string, credentials: CredentialsDocument): Promise<VaultDocument>;
 }
@@ -101,6 +103,7 @@ export async function openVault(place: VaultPlace, password: string, options: Op
   };
   return {
     doc,
+    piecesOpenAside: thread !== null,
     async save(next) {
       // Counted like the window's saves, so a machine that syncs this copy takes it as the newer one.
       await store.writeVault(await sealJson(key, { ...next, saveCount: nextSaveCount(next, doc.saveCount) }, kdf));

@@ -227,7 +227,11 @@ export interface EntryKeys {
 const TAG_JOIN = "\u0000";
 const keyCache = new WeakMap<Entry, EntryKeys>();
 
-function buildKeys(entry: Entry): EntryKeys {
+/**
+ * A record's keys made afresh, for a caller that keeps them itself: a one-off search of a whole vault holds them
+ * in an array beside the list, which costs the garbage collector far less than a weak map of them.
+ */
+export function buildKeys(entry: Entry): EntryKeys {
   const parts = isHostEntry(entry)
     ? [entry.name, entry.address, entry.description ?? ""]
     : [entry.title, entry.url, entry.description ?? "", entry.siteName ?? ""];
