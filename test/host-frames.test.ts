@@ -26,6 +26,7 @@ let root: string;
 let store: VaultDirectoryStore;
 /** A gate the handler of the piece "held-piece" waits at, as a save waits while a sync decides. */
 const held = gate();
+let savedAs: Uint8Array | null = null;
 /** Every dispatched request with how its handler ended, so a test can wait for the shell's side to finish. */
 const dispatched: { request: HostRequest; done: Promise<unknown> }[] = [];
 
@@ -44,7 +45,8 @@ beforeAll(async () => {
     csp: true,
     dispatch: async (request) => {
       if (request.args[0] === "held-piece") await held.promise;
-      const done = handlers[request.op]!(...request.args);
+      // The file a user saves elsewhere: what arrives is kept to compare with what was sent.
+      const done = request.op === "files.saveAs" ? Promise.resolve((savedAs = request.args[1] as Uint8Array).length) : handlers[request.op]!(...request.args);
       dispatched.push({ request, done: done.catch((e: unknown) => e) });
       return done;
     },
@@ -123,6 +125,16 @@ describe("sealed pieces as bytes", () => {
     expect(ciphertextBytes(back)).toBeDefined();
     expect(Buffer.from(await openBytes(key, back)).equals(plaintext)).toBe(true);
     expect(back).toStrictEqual({ ...envelope });
+  });
+
+  it.each([0, 4, 3 * 1024 * 1024 + 1])("a file of %i bytes to save elsewhere arrives as its bytes", async (size) => {
+    const t = transport();
+    const data = new Uint8Array(randomBytes(size));
+    if (size >= 4) data.set([0, 127, 128, 255]);
+    carried.length = 0;
+    expect(await t.request("files.saveAs", ["report.pdf", data])).toBe(size);
+    expect(Buffer.from(savedAs!).equals(Buffer.from(data))).toBe(true);
+    expect(carried[0]!.sent).toBe(FRAME_TYPE);
   });
 
   it.each([
@@ -220,11 +232,24 @@ describe("framed bodies that do not hold what they announce", () => {
     ["a piece for an operation that writes none", { head: { ...head(piece.length), op: "vault.exists", args: [] }, piece }, 400],
     ["a piece put where no envelope's ciphertext is", { head: { ...head(piece.length), args: ["hostile", sealed("")] }, piece }, 400],
     ["two pieces", { head: { ...head(piece.length), pieces: [piece.length - 1, 1] }, piece }, 400],
+    ["file bytes above the ceiling", { head: { id: 8, op: "files.saveAs", args: ["a.bin", pieceMarker(0)], pieces: [PIECE_CEILING["files.saveAs"] + 1] }, piece }, 413],
+    ["file bytes not where the operation takes them", { head: { id: 8, op: "files.saveAs", args: [pieceMarker(0), "a.bin"], pieces: [piece.length] }, piece }, 400],
   ])("%s is refused before its bytes are read, and nothing is written", async (_what, frame, status) => {
     const before = dispatched.length;
     expect((await rawFrame(frame)).status).toBe(status);
     expect(dispatched.length).toBe(before);
     expect(pieceFiles()).toEqual([]);
+  });
+
+  it("a file to save elsewhere whose bytes are cut off never reaches its handler", async () => {
+    const before = dispatched.length;
+    savedAs = null;
+    const frame = { head: { id: 9, op: "files.saveAs", args: ["a.bin", pieceMarker(0)], pieces: [piece.length] }, piece, send: 1024 * 1024 };
+    expect((await rawFrame(frame)).status).toBeNull();
+    // A later request on another connection is served after the cut one was given up.
+    await transport().request("vault.exists", []);
+    expect(dispatched.length).toBe(before + 1);
+    expect(savedAs).toBeNull();
   });
 
   it("a handler held back before it reads the body does not hold the sender: the body is taken as it comes", async () => {

@@ -1,7 +1,7 @@
 // The window's end of the host transport: each request is one authenticated POST to the shell's loopback endpoint.
 import { HostError } from "./host-error";
 import type { HostNotice, HostReply, HostTransport, RequestOpName } from "./interface";
-import { envelopeArgumentOf } from "./operations";
+import { bytesArgumentOf, envelopeArgumentOf } from "./operations";
 import { ciphertextBytes, envelopeOverBytes } from "../vault/envelope";
 import { FRAME_TYPE, canonicalBase64Bytes, decodeFrame, decodeWire, encodeFrame, encodeWire, markedPiece, pieceMarker } from "./wire";
 
@@ -27,7 +27,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /**
  * The body of a request: a frame when it writes a sealed envelope whose ciphertext is exact base64 (the shell
- * stores the bytes as that same text), typed JSON otherwise.
+ * stores the bytes as that same text) or carries a file's bytes, typed JSON otherwise.
  */
 function requestBody(id: number, op: RequestOpName, args: unknown[]): { body: string | Blob; type: string } {
   const at = envelopeArgumentOf(op);
@@ -44,6 +44,14 @@ function requestBody(id: number, op: RequestOpName, args: unknown[]): { body: st
       carried[at] = head;
       return { body: encodeFrame({ id, op, args: carried }, [bytes]), type: FRAME_TYPE };
     }
+  }
+  const byteAt = bytesArgumentOf(op);
+  const data = byteAt === undefined ? undefined : args[byteAt];
+  if (byteAt !== undefined && data instanceof Uint8Array) {
+    const carried = [...args];
+    carried[byteAt] = pieceMarker(0);
+    const bytes = data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
+    return { body: encodeFrame({ id, op, args: carried }, [bytes]), type: FRAME_TYPE };
   }
   return { body: encodeWire({ id, op, args }), type: "application/json" };
 }

@@ -1,5 +1,5 @@
 // The list of request operations by name, checked against the declaration so that none is missing or misspelt.
-import type { EnvelopeArgIndex, HostGroups, RequestOpName } from "./interface";
+import type { EnvelopeArgIndex, HostGroups, OpArgs, RequestOpName } from "./interface";
 
 type RequestOps = { [G in keyof HostGroups]: readonly Exclude<keyof HostGroups[G] & string, G extends "window" ? "onSuspend" : never>[] };
 
@@ -32,7 +32,7 @@ export function isRequestOpName(value: unknown): value is RequestOpName {
 
 /**
  * The operations whose sealed envelope crosses the bridge as raw bytes, and where it sits among their arguments:
- * the pieces written to disk. Their answers, and those of the reads below, carry the bytes back the same way.
+ * the pieces written to disk. The reads of those pieces answer with their bytes the same way.
  */
 export const ENVELOPE_ARGUMENT = {
   "vault.write": 0,
@@ -45,4 +45,19 @@ export type EnvelopeWriteOp = keyof typeof ENVELOPE_ARGUMENT;
 
 export function envelopeArgumentOf(op: RequestOpName): number | undefined {
   return (ENVELOPE_ARGUMENT as Partial<Record<RequestOpName, number>>)[op];
+}
+
+type BytesArgIndex<N extends RequestOpName> = {
+  [I in 0 | 1 | 2 | 3]: `${I}` extends keyof OpArgs<N> ? (OpArgs<N>[I] extends Uint8Array ? I : never) : never;
+}[0 | 1 | 2 | 3];
+
+/** The operations that carry plain bytes (a file's content to write where the user chooses), and where. */
+export const BYTES_ARGUMENT = {
+  "files.saveAs": 1,
+} as const satisfies { [N in RequestOpName]?: BytesArgIndex<N> };
+
+export type BytesOp = keyof typeof BYTES_ARGUMENT;
+
+export function bytesArgumentOf(op: RequestOpName): number | undefined {
+  return (BYTES_ARGUMENT as Partial<Record<RequestOpName, number>>)[op];
 }

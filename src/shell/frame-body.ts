@@ -56,7 +56,7 @@ export class BodyReader {
     return first.subarray(0, n);
   }
 
-  /** Exactly `n` bytes (a small count: they are joined), or a TruncatedBodyError. */
+  /** Exactly `n` bytes, joined into one buffer, or a TruncatedBodyError. */
   async take(n: number): Promise<Buffer> {
     const parts: Buffer[] = [];
     for (let left = n; left > 0; ) {

@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { CarriedCiphertext, HostReply, HostRequest } from "../host/interface";
-import { envelopeArgumentOf, isRequestOpName, type EnvelopeWriteOp } from "../host/operations";
+import { bytesArgumentOf, envelopeArgumentOf, isRequestOpName, type BytesOp, type EnvelopeWriteOp } from "../host/operations";
 import { FRAME_LENGTH_BYTES, FRAME_TYPE, decodeWire, encodeWire, isPieceList, markedPiece, pieceMarker } from "../host/wire";
 import { toWireError } from "../host/host-error";
 import { CONTENT_SECURITY_POLICY } from "./csp";
@@ -26,11 +26,12 @@ export const MAX_FRAME_HEAD_BYTES = 1024 * 1024;
  * vault seals to about 200 MB), so its ceiling is far beyond any vault a person keeps; every other piece has
  * the request ceiling.
  */
-export const PIECE_CEILING: Record<EnvelopeWriteOp, number> = {
+export const PIECE_CEILING: Record<EnvelopeWriteOp | BytesOp, number> = {
   "vault.write": 1024 * 1024 * 1024,
   "assets.put": MAX_REQUEST_BYTES,
   "secrets.put": MAX_REQUEST_BYTES,
   "files.put": MAX_REQUEST_BYTES,
+  "files.saveAs": MAX_REQUEST_BYTES,
 };
 const LARGEST_PIECE = Math.max(...Object.values(PIECE_CEILING));
 
@@ -108,23 +109,41 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 type Refusal = { status: number; text: string };
 
+/** Where a frame's one piece goes: an envelope's ciphertext, or an argument that is plain bytes. */
+type PieceKind = "ciphertext" | "bytes";
+
 /**
- * The request a frame's head names, with where its envelope and sealed bytes are, or why it is refused: only an
- * operation that writes an envelope may send one piece, as that envelope's ciphertext, within its ceiling, and
- * the announced length must be exactly the head and that piece.
+ * The request a frame's head names, with where its piece goes, or why it is refused: only an operation that
+ * writes an envelope (the piece is its ciphertext) or carries a file's bytes (the piece is that argument) may
+ * send one, a single piece within its ceiling, and the announced length must be exactly the head and that piece.
  */
-function frameRequest(head: unknown, bodyLength: number, headLength: number): { request: HostRequest; at: number; length: number } | Refusal {
+function frameRequest(
+  head: unknown,
+  bodyLength: number,
+  headLength: number,
+): { request: HostRequest; at: number; kind: PieceKind; length: number } | Refusal {
   const malformed = { status: 400, text: "Malformed host request." };
   if (!isHostRequest(head) || !isRecord(head)) return malformed;
-  const at = envelopeArgumentOf(head.op);
   const pieces = head["pieces"];
-  if (at === undefined || !isPieceList(pieces) || pieces.length !== 1) return malformed;
-  const envelope = head.args[at];
-  if (!isRecord(envelope) || markedPiece(envelope["ciphertext"]) !== 0) return malformed;
+  if (!isPieceList(pieces) || pieces.length !== 1) return malformed;
+  const envelopeAt = envelopeArgumentOf(head.op);
+  const bytesAt = bytesArgumentOf(head.op);
+  let at: number;
+  let kind: PieceKind;
+  if (envelopeAt !== undefined) {
+    const envelope = head.args[envelopeAt];
+    if (!isRecord(envelope) || markedPiece(envelope["ciphertext"]) !== 0) return malformed;
+    [at, kind] = [envelopeAt, "ciphertext"];
+  } else if (bytesAt !== undefined) {
+    if (markedPiece(head.args[bytesAt]) !== 0) return malformed;
+    [at, kind] = [bytesAt, "bytes"];
+  } else {
+    return malformed;
+  }
   const length = pieces[0]!;
-  if (length > PIECE_CEILING[head.op as EnvelopeWriteOp]) return { status: 413, text: "Request too large." };
+  if (length > PIECE_CEILING[head.op as EnvelopeWriteOp | BytesOp]) return { status: 413, text: "Request too large." };
   if (FRAME_LENGTH_BYTES + headLength + length !== bodyLength) return malformed;
-  return { request: { id: head.id, op: head.op, args: head.args }, at, length };
+  return { request: { id: head.id, op: head.op, args: head.args }, at, kind, length };
 }
 
 /** Resolves once the response takes more data, or is gone. */
@@ -284,9 +303,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return;
       }
       if ("status" in checked) return refuse(res, checked.status, checked.text);
-      const { request, at, length } = checked;
-      const envelope = request.args[at] as Record<string, unknown>;
-      request.args[at] = { ...envelope, ciphertext: new IncomingPiece(reader, length) };
+      const { request, at, kind, length } = checked;
+      if (kind === "ciphertext") {
+        const envelope = request.args[at] as Record<string, unknown>;
+        request.args[at] = { ...envelope, ciphertext: new IncomingPiece(reader, length) };
+      } else {
+        // A file to save elsewhere is handed over whole: nothing is written before the user has chosen where.
+        try {
+          request.args[at] = await reader.take(length);
+        } catch {
+          res.destroy();
+          return;
+        }
+      }
       const reply = await settle(request);
       // The reply follows the whole body, also when the handler refused it unread.
       await reader.drain();
