@@ -6,6 +6,7 @@ import { renderWithVault } from "./test-support/render";
 import { testKdfIterations, testPassword } from "../vault/test-support/vault";
 import { base64ToBytes, bytesToBase64, deriveVaultKey, emptyVaultDocument, newKdfParams, sealJson } from "../vault";
 import { BUNDLE_DOES_NOT_OPEN } from "./sync-storage";
+import { lastSync } from "./auto-sync-setting";
 import type { SyncResult } from "../host/interface";
 
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
@@ -127,6 +128,8 @@ describe("SettingsDialog", () => {
     answer({ ...emptyRun, pulled: 1 });
     // The run goes on after the dialog closed, and still locks the vault for what it pulled.
     await waitFor(() => expect(vault.status()).toBe("locked"));
+    // The sidebar's line tells of it, as of a run started there.
+    await waitFor(() => expect(lastSync()).toMatchObject({ message: "Pulled 1, pushed 0, removed 0.", failed: false, automatic: false }));
     vault.dispose();
   });
 

@@ -6,6 +6,7 @@ import type { VaultService } from "../vault/session-types";
 import type { SealedEnvelope } from "../vault/types";
 import { ADOPTED_LOCK_REASON, everyConflictChosen, syncLockReason } from "./logic";
 import { mergingRunOutcome, runSyncMerging, takeOtherValue, type FieldConflict, type MergingVault } from "./sync-merge";
+import { recordLastSync } from "./auto-sync-setting";
 
 export type Side = "keep-local" | "take-remote";
 
@@ -150,6 +151,8 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
         });
         await refreshSync();
         const outcome = mergingRunOutcome(run);
+        // The sidebar's line tells of the last run, whichever button started it.
+        recordLastSync({ at: new Date().toISOString(), message: outcome.message, failed: outcome.failed, automatic: false });
         // A run that locks says its outcome on the lock screen; shown here first, it would flash before the lock.
         if (!outcome.lockAfter) showSync(outcome.message, outcome.failed);
         lockAfter = outcome.lockAfter;
