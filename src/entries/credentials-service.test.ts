@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestVault, testPassword, type TestVault } from "../vault/test-support/vault";
-import { createCredentialsService, DAMAGED_PIECE, MISPLACED_PIECE, type CredentialsService } from "./credentials-service";
+import { createCredentialsService, DAMAGED_PIECE, MISPLACED_PIECE, OLDER_PIECE, type CredentialsService } from "./credentials-service";
 import { newLogin, newSshRecord } from "./credentials";
 
 let disposers: (() => void)[] = [];
@@ -43,7 +43,7 @@ describe("CredentialsService", () => {
     expect(await tv.service.save()).toBe(true);
     expect(tv.service.dirty()).toBe(false);
     expect(tv.host.control.stored.secrets.has(tv.entryId)).toBe(true);
-    expect(summaryOf(tv, tv.entryId)).toEqual({ logins: 1, ssh: 0, hasNotes: true });
+    expect(summaryOf(tv, tv.entryId)).toEqual({ logins: 1, ssh: 0, hasNotes: true, saveCount: 1 });
     // The summary reaches disk at once, not after the save debounce.
     expect(tv.host.control.vaultWrites.length).toBeGreaterThan(writesBefore);
     const stored = (await tv.vault.openSealed(tv.host.control.stored.secrets.get(tv.entryId)!)) as { logins: unknown[] };
@@ -53,7 +53,8 @@ describe("CredentialsService", () => {
     tv.service.edit((d) => ({ ...d, logins: [], notes: "  \n " }));
     expect(await tv.service.save()).toBe(true);
     expect(tv.host.control.stored.secrets.has(tv.entryId)).toBe(false);
-    expect(summaryOf(tv, tv.entryId)).toEqual({ logins: 0, ssh: 0, hasNotes: false });
+    // The entry keeps the count of the last piece stored, so that piece, taken back, still opens.
+    expect(summaryOf(tv, tv.entryId)).toEqual({ logins: 0, ssh: 0, hasNotes: false, saveCount: 1 });
     // Removing a piece that is already gone is no failure.
     tv.service.edit((d) => d);
     expect(await tv.service.save()).toBe(true);
@@ -112,6 +113,34 @@ describe("CredentialsService", () => {
     tv.host.control.stored.secrets.set(tv.otherId, await tv.vault.sealValue({ version: 1, logins: [], ssh: [], notes: "from before" }));
     await tv.service.open(tv.otherId);
     expect(tv.service.notes()).toBe("from before");
+  });
+
+  it("counts every store in the piece and the entry, and refuses an older copy of the entry's own piece", async () => {
+    const tv = await setup();
+    const stored = () => tv.host.control.stored.secrets.get(tv.entryId)!;
+    await tv.service.open(tv.entryId);
+    tv.service.edit((d) => ({ ...d, notes: "first" }));
+    await tv.service.save();
+    const first = stored();
+    tv.service.edit((d) => ({ ...d, notes: "second" }));
+    await tv.service.save();
+    expect(((await tv.vault.openSealed(stored())) as { saveCount: number }).saveCount).toBe(2);
+    expect(summaryOf(tv, tv.entryId)?.saveCount).toBe(2);
+
+    // A server replaying the first copy: refused, and not taken for this entry's document.
+    tv.host.control.stored.secrets.set(tv.entryId, first);
+    tv.service.discard();
+    await tv.service.open(tv.entryId);
+    expect(tv.service.document()).toBeNull();
+    expect(tv.service.error()).toBe(`Could not open the credentials for this entry. ${OLDER_PIECE}`);
+
+    // Emptied, the piece goes but the entry keeps its count; what is stored next counts on from it.
+    tv.host.control.stored.secrets.delete(tv.entryId);
+    await tv.service.open(tv.otherId);
+    await tv.service.open(tv.entryId);
+    tv.service.edit((d) => ({ ...d, notes: "third" }));
+    await tv.service.save();
+    expect(summaryOf(tv, tv.entryId)?.saveCount).toBe(3);
   });
 
   it("reports a host failure without a message with the fixed sentence", async () => {

@@ -4,6 +4,7 @@ import type { MorvaneHost } from "../host/interface";
 import type { VaultService } from "../vault/session-types";
 import {
   isCredentialsEmpty,
+  isOlderThanExpected,
   migrateCredentials,
   summariseCredentials,
   type CredentialsDocument,
@@ -16,6 +17,8 @@ import { SealedDataFormatError, WrongPasswordError } from "../vault/errors";
 export const DAMAGED_PIECE = "The stored piece is damaged and cannot be decrypted; the rest of the vault is not affected.";
 export const MISPLACED_PIECE =
   "The stored piece belongs to another entry, so it was not opened here. Sync again, or restore this entry from a backup.";
+export const OLDER_PIECE =
+  "The stored piece is an older copy of this entry's credentials than the vault last saved, so it was not opened here. Sync again, or restore this entry from a backup.";
 
 /** The field of a sealed credentials document that names its entry; documents of older releases have none. */
 export const ENTRY_FIELD = "entryId";
@@ -28,7 +31,7 @@ function sealedForAnotherEntry(opened: unknown, id: string): boolean {
 
 export interface CredentialsServiceDeps {
   host: Pick<MorvaneHost, "secrets">;
-  vault: Pick<VaultService, "status" | "sealValue" | "openSealed" | "setSecretSummary" | "flush">;
+  vault: Pick<VaultService, "status" | "sealValue" | "openSealed" | "setSecretSummary" | "flush" | "findEntry">;
   /** Told what was stored for an entry (null when its piece was removed), for the username search. */
   onStored?: (entryId: string, document: CredentialsDocument | null) => void;
 }
@@ -108,6 +111,8 @@ function build({ host, vault, onStored }: CredentialsServiceDeps, dispose: () =>
       // one entry's credentials as another's) is never shown as this entry's.
       if (sealedForAnotherEntry(opened, id)) throw new Error(MISPLACED_PIECE);
       const value = opened === null ? null : migrateCredentials(opened);
+      // Nor is an earlier copy of this entry's own (a server replaying it): the entry knows how far its pieces have counted.
+      if (value !== null && isOlderThanExpected(value, vault.findEntry(id)?.secrets)) throw new Error(OLDER_PIECE);
       if (mine !== session) return;
       setDocument(value ?? migrateCredentials({}));
     } catch (failure) {
@@ -145,14 +150,18 @@ function build({ host, vault, onStored }: CredentialsServiceDeps, dispose: () =>
     if (id === null || current === null) return false;
     const mine = session;
     const startRevision = revision;
+    // Counted above the document's own count and what the entry expects; a removal keeps the expectation, so
+    // that the other machine's copy, if the user later takes it back, still opens.
+    const saveCount = Math.max(current.saveCount ?? 0, vault.findEntry(id)?.secrets.saveCount ?? 0) + 1;
+    const empty = isCredentialsEmpty(current);
     // The summary describes exactly the document that is stored.
-    const summary = summariseCredentials(current);
+    const summary = summariseCredentials(empty ? current : { ...current, saveCount });
     let stored: CredentialsDocument = current;
     try {
-      if (isCredentialsEmpty(current)) {
+      if (empty) {
         await host.secrets.remove(id);
       } else {
-        stored = { ...current, updatedAt: new Date().toISOString() };
+        stored = { ...current, updatedAt: new Date().toISOString(), saveCount };
         const envelope = await vault.sealValue({ ...stored, [ENTRY_FIELD]: id });
         await host.secrets.put(id, envelope);
       }

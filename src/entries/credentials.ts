@@ -54,6 +54,8 @@ export interface CredentialsDocument {
   ssh: SshRecord[];
   notes: string;
   updatedAt: string;
+  /** How many times the document was stored, counted on from each copy it was made from; it only grows. */
+  saveCount?: number;
 }
 
 /** The login methods in display order; every one but "password" signs in through another account. */
@@ -100,7 +102,14 @@ export function newCustomField(): CustomField {
 }
 
 export function summariseCredentials(document: CredentialsDocument): SecretSummary {
-  return { logins: document.logins.length, ssh: document.ssh.length, hasNotes: document.notes.trim() !== "" };
+  const summary: SecretSummary = { logins: document.logins.length, ssh: document.ssh.length, hasNotes: document.notes.trim() !== "" };
+  if (document.saveCount !== undefined) summary.saveCount = document.saveCount;
+  return summary;
+}
+
+/** Whether a stored credentials document is counted lower than its entry expects: an older copy of it. */
+export function isOlderThanExpected(document: Pick<CredentialsDocument, "saveCount">, summary: Pick<SecretSummary, "saveCount"> | undefined): boolean {
+  return (document.saveCount ?? 0) < (summary?.saveCount ?? 0);
 }
 
 export function isCredentialsEmpty(document: CredentialsDocument): boolean {
@@ -146,5 +155,10 @@ export function migrateCredentials(value: unknown): CredentialsDocument {
     ssh,
     notes: typeof stored.notes === "string" ? stored.notes : "",
     updatedAt: typeof stored.updatedAt === "string" ? stored.updatedAt : now(),
+    ...(isSaveCount(stored.saveCount) ? { saveCount: stored.saveCount } : {}),
   };
+}
+
+function isSaveCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }

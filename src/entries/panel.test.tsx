@@ -94,7 +94,7 @@ describe("CredentialsPanel, editing and closing", () => {
     await user.type(screen.getByLabelText("Account label"), "Main");
     await user.click(save);
     await waitFor(() => expect(save).toBeDisabled());
-    expect(h.vault.findEntry(b.id)!.secrets).toEqual({ logins: 1, ssh: 0, hasNotes: false });
+    expect(h.vault.findEntry(b.id)!.secrets).toEqual({ logins: 1, ssh: 0, hasNotes: false, saveCount: 1 });
     await user.click(screen.getByRole("tab", { name: "Notes" }));
     await user.type(screen.getByRole("textbox", { name: "Notes" }), "n");
     expect(save).toBeEnabled();
@@ -136,7 +136,7 @@ describe("CredentialsPanel, editing and closing", () => {
     expect(panel.closes()).toBe(0);
     await user.click(screen.getByRole("button", { name: "Save and close" }));
     await waitFor(() => expect(panel.closes()).toBe(1));
-    expect(h.vault.findEntry(hst.id)!.secrets).toEqual({ logins: 0, ssh: 1, hasNotes: false });
+    expect(h.vault.findEntry(hst.id)!.secrets).toEqual({ logins: 0, ssh: 1, hasNotes: false, saveCount: 1 });
   });
 
   it("shows the clipboard countdown for a password copy and the copied label for the ssh command", async () => {

@@ -145,10 +145,10 @@ describe("sync of a vault document changed on both machines", () => {
       notes,
       [ENTRY_FIELD]: entryId,
     });
-    await host.secrets.put(x, await vault.sealValue(doc(x, ["added here"])));
+    await host.secrets.put(x, await vault.sealValue({ ...doc(x, ["added here"]), saveCount: 2 }));
     await host.secrets.put(y, await vault.sealValue(doc(y, [], "mine")));
     const remote: Record<string, SealedEnvelope> = {
-      [`secret:${x}`]: await vault.sealValue(doc(x, ["added there"])),
+      [`secret:${x}`]: await vault.sealValue({ ...doc(x, ["added there"]), saveCount: 5 }),
       // The server swapped another entry's document in: it must not be merged into Y.
       [`secret:${y}`]: await vault.sealValue(doc(x, [], "theirs")),
     };
@@ -173,6 +173,9 @@ describe("sync of a vault document changed on both machines", () => {
     const stored = (await vault.openSealed((await host.secrets.get(x))!)) as CredentialsDocument;
     expect(stored.logins.map((l) => l.username).sort()).toEqual(["added here", "added there", "both"]);
     expect(vault.bookmarks().find((b) => b.id === x)!.secrets.logins).toBe(3);
+    // Counted above both sides, in the piece and in what the entry expects of it.
+    expect(stored.saveCount).toBe(6);
+    expect(vault.bookmarks().find((b) => b.id === x)!.secrets.saveCount).toBe(6);
     expect(runs).toEqual([null, { [`secret:${x}`]: "keep-local" }]);
     // Y is left to the user, as a whole piece.
     expect(screen.getByRole("button", { name: "Keep mine" })).toBeInTheDocument();

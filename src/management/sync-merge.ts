@@ -268,11 +268,16 @@ async function mergeCredentials(host: Pick<MorvaneHost, "sync" | "secrets">, vau
   if (versions.base) base = await vault.openSealed(versions.base).catch(() => null);
   if (names(base) !== undefined && names(base) !== entryId) base = null;
   const before = migrateCredentials(local);
-  const merge = mergeCredentialsDocuments(base === null ? null : migrateCredentials(base), before, migrateCredentials(remote));
-  const changed = JSON.stringify(merge.document) !== JSON.stringify(before);
+  const theirs = migrateCredentials(remote);
+  const agreed = base === null ? null : migrateCredentials(base);
+  const merge = mergeCredentialsDocuments(agreed, before, theirs);
+  const changed = JSON.stringify({ ...merge.document, saveCount: undefined }) !== JSON.stringify({ ...before, saveCount: undefined });
   if (changed) {
-    await host.secrets.put(entryId, await vault.sealValue({ ...merge.document, [ENTRY_FIELD]: entryId }));
-    vault.setSecretSummary(entryId, summariseCredentials(merge.document));
+    // Counted above both sides, so each machine finds the merged piece at least as new as the one it had.
+    const saveCount = Math.max(before.saveCount ?? 0, theirs.saveCount ?? 0, agreed?.saveCount ?? 0) + 1;
+    const merged = { ...merge.document, saveCount };
+    await host.secrets.put(entryId, await vault.sealValue({ ...merged, [ENTRY_FIELD]: entryId }));
+    vault.setSecretSummary(entryId, summariseCredentials(merged));
   }
   return { conflicts: merge.conflicts, changed };
 }

@@ -91,6 +91,21 @@ describe("merging vault documents", () => {
     expect(document.bookmarks.find((b) => b.id === "x")).toMatchObject({ openCount: 6, lastOpenedAt: T2 });
   });
 
+  it.each([
+    ["both counted, the newer summary from the higher", { saveCount: 5 }, { saveCount: 3 }, T2, 3],
+    ["only this side changed the credentials", { saveCount: 4 }, { saveCount: 1 }, T0, 1],
+    ["one side counted none yet", { saveCount: 4 }, {}, T2, 0],
+    ["neither counted", {}, {}, T2, undefined],
+  ] as const)("expects of a merged entry's credentials the lower count of the two sides: %s", (_, mine, theirs, remoteTime, expected) => {
+    const summary = (count: object, logins: number) => ({ logins, ssh: 0, hasNotes: false, ...count });
+    const local = { ...base, bookmarks: edit(base.bookmarks, "x", { secrets: summary(mine, 2), updatedAt: T1 }) };
+    const remote = { ...base, bookmarks: edit(base.bookmarks, "x", { secrets: summary(theirs, 3), updatedAt: remoteTime }) };
+    const merged = mergeVaultDocuments(base, local, remote).document.bookmarks.find((b) => b.id === "x")!;
+    expect(merged.secrets.saveCount).toBe(expected);
+    // The rest of the summary follows the side that won it.
+    expect(merged.secrets.logins).toBe(remoteTime > T1 ? 3 : 2);
+  });
+
   it("keeps the children added under a category the other side deleted, under its nearest surviving ancestor", () => {
     const local = { ...base, categories: base.categories.filter((c) => c.id !== "b") };
     const remote = { ...base, categories: [...base.categories, category("c", "b")], bookmarks: [...base.bookmarks, bookmark("z", { categoryId: "b" })] };

@@ -109,7 +109,25 @@ function mergeFields(
   if ("updatedAt" in local || "updatedAt" in remote) {
     out["updatedAt"] = stamps.local >= stamps.remote ? local["updatedAt"] : remote["updatedAt"];
   }
+  const expected = leastSaveCount(local["secrets"], remote["secrets"]);
+  if (expected !== null && isRecord(out["secrets"])) out["secrets"] = { ...out["secrets"], saveCount: expected };
   return out;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The credentials count a merged entry expects: the lower of the two sides'. The entry and its piece are merged
+ * apart (the piece may be chosen whole, from either side), and the piece each side holds counts at least its own
+ * expectation, so only the lower one holds for whichever piece ends up with the entry.
+ */
+function leastSaveCount(local: unknown, remote: unknown): number | null {
+  if (!isRecord(local) || !isRecord(remote)) return null;
+  const count = (summary: Record<string, unknown>) => (typeof summary["saveCount"] === "number" ? summary["saveCount"] : 0);
+  if (local["saveCount"] === undefined && remote["saveCount"] === undefined) return null;
+  return Math.min(count(local), count(remote));
 }
 
 function byId<T extends Row>(rows: readonly T[]): Map<string, T> {

@@ -743,7 +743,12 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   }
 
   function setSecretSummary(entryId: string, summary: BookmarkRecord["secrets"]): void {
-    const secrets = { logins: summary.logins, ssh: summary.ssh, hasNotes: summary.hasNotes };
+    const secrets = {
+      logins: summary.logins,
+      ssh: summary.ssh,
+      hasNotes: summary.hasNotes,
+      ...(summary.saveCount !== undefined ? { saveCount: summary.saveCount } : {}),
+    };
     mutate((d) =>
       d.bookmarks.some((b) => b.id === entryId)
         ? { ...d, bookmarks: replaceById(d.bookmarks, entryId, (b) => ({ ...b, secrets })) }

@@ -19,6 +19,11 @@ export interface SecretSummary {
   logins: number;
   ssh: number;
   hasNotes: boolean;
+  /**
+   * The least save count the entry's credentials piece may have: a piece counted lower is an older copy (a server
+   * replaying one), and is not opened. Absent for credentials stored before counts were kept.
+   */
+  saveCount?: number;
 }
 
 export interface CategoryRecord {

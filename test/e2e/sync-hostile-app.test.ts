@@ -8,8 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blobHash } from "../../src/shell/sync/blob-hash";
 import { makeCertificate, removeCertificate, type TestCertificate } from "../../src/shell/sync/test-support/tls";
 import { buildApp, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
-import { click, editTitle, openSettings, typeInto, unlock, waitForText } from "./app-driver";
+import { bodyText, click, editTitle, openSettings, openView, typeInto, unlock, waitForText } from "./app-driver";
+import type { Page } from "puppeteer-core";
 import { OLDER_COPY_MESSAGE } from "../../src/management/sync-merge";
+import { OLDER_PIECE } from "../../src/entries/credentials-service";
 import { shootBothThemes } from "./a11y";
 import { seedVault } from "./seed";
 
@@ -62,6 +64,17 @@ afterAll(async () => {
   rmSync(userDataDir, { recursive: true, force: true });
   await x?.stop();
 });
+
+/** Opens the credentials panel of the bookmark whose card shows the title, from its card's key button. */
+async function openCredentials(page: Page, title: string): Promise<void> {
+  await openView(page, "All bookmarks");
+  await waitForText(page, title);
+  await page.evaluate((t) => {
+    const card = [...document.querySelectorAll("article")].find((el) => el.textContent?.includes(t));
+    (card?.querySelector('button[aria-label="Open stored credentials"]') as HTMLButtonElement | null)?.click();
+  }, title);
+  await waitFor("the credentials panel", () => page.$('[role="dialog"]'));
+}
 
 const pieces = () => ["assets", "secrets", "files"].flatMap((d) => (existsSync(path.join(userDataDir, d)) ? readdirSync(path.join(userDataDir, d)) : []));
 const settingsMessage = (s: RunningShell) =>
@@ -127,5 +140,43 @@ describe("the app and a lying sync server", () => {
     expect(blobs.get("vault")!.body).not.toBe(older);
     await click(s.page, "Done");
     await waitForText(s.page, "One renamed twice");
+  }, 180_000);
+
+  it("refuses to open an older copy of an entry's credentials that the server serves as newer", async () => {
+    const s = shell!;
+    const secretsDir = path.join(userDataDir, "secrets");
+    const secretFiles = () => new Map(readdirSync(secretsDir).map((f) => [f, readFileSync(path.join(secretsDir, f), "utf8")]));
+    const changedPiece = async (before: Map<string, string>) =>
+      waitFor("the credentials to be stored", () => [...secretFiles()].find(([f, text]) => before.get(f) !== text) ?? null);
+    const addToNotes = async (text: string) => {
+      await click(s.page, "Notes", "tab");
+      const notes = await s.page.waitForSelector("::-p-aria([name=\"Notes\"][role=\"textbox\"])", { visible: true });
+      await notes!.click();
+      await s.page.keyboard.press("End");
+      await notes!.type(text);
+      const before = secretFiles();
+      await click(s.page, "Save");
+      return changedPiece(before);
+    };
+
+    await openCredentials(s.page, "One renamed twice");
+    // A copy stored here but never synced, then a newer one that is.
+    const [file, older] = await addToNotes(" first");
+    await addToNotes(" second");
+    await s.page.keyboard.press("Escape");
+    await openSettings(s.page);
+    await click(s.page, "Sync now");
+    expect(await settingsMessage(s)).toBe("Pulled 0, pushed 2, removed 0.");
+
+    const blobId = `secret:${file.replace(/\.json$/, "")}`;
+    blobs.set(blobId, { revision: ++revision, body: older });
+    await click(s.page, "Sync now");
+    await waitFor("the lock after pulling", async () => (await s.page.$("::-p-aria(Unlock)")) !== null, 60_000);
+    expect(await unlock(s.page, PASSWORD)).toBe(true);
+    await openCredentials(s.page, "One renamed twice");
+    await waitForText(s.page, OLDER_PIECE);
+    expect(await bodyText(s.page)).not.toContain("first second");
+    await s.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    await shootBothThemes(s.page, "credentials-older-copy-refused");
   }, 180_000);
 });
