@@ -40,6 +40,19 @@ async function storedVault(doc: unknown, password = testPassword): Promise<Seale
   return sealJson(await deriveVaultKey(password, kdf), doc, kdf);
 }
 
+describe("stored files", () => {
+  test("saves a file's contents only when they are that file's, not another file of the vault passed off as it", async () => {
+    const { host, vault } = await unlocked();
+    const small = await vault.addFile("a.txt", "text/plain", new TextEncoder().encode("short"));
+    const large = await vault.addFile("b.txt", "text/plain", new TextEncoder().encode("a longer body"));
+    await vault.saveFileAs(small);
+    expect(new TextDecoder().decode(host.control.savedAs[0]!.bytes)).toBe("short");
+    host.control.stored.files.set(small.id, host.control.stored.files.get(large.id)!);
+    await expect(vault.saveFileAs(small)).rejects.toThrow("The stored contents of a.txt are another file's, so they were not saved.");
+    expect(host.control.savedAs).toHaveLength(1);
+  });
+});
+
 describe("the save count", () => {
   test("grows with every save, across a lock, and above any count a merged document brings", async () => {
     const { host, vault } = await unlocked();

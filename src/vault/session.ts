@@ -810,6 +810,9 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     const envelope = await host.files.get(file.id);
     if (!envelope) throw new Error(`The contents of ${file.name} are missing from this machine.`);
     const bytes = await openBytes(sessionKey, envelope);
+    // Every piece opens under the vault's key, so a server could pass one of the vault's other files off as this
+    // one; the size the record keeps tells them apart without a stored digest.
+    if (bytes.byteLength !== file.size) throw new Error(`The stored contents of ${file.name} are another file's, so they were not saved. Sync again, or restore the file from a backup.`);
     return host.files.saveAs(file.name, bytes);
   }
 
