@@ -115,6 +115,7 @@ export async function openVault(place: VaultPlace, password: string, options: Op
       thread?.stop();
       if (answer === null) return readAccountTexts(entries, credentials, 64);
       const texts = new Map(answer.texts);
+      if (answer.unread.length === 0) return texts;
       const wanted = new Set(answer.unread);
       for (const [id, text] of await readAccountTexts(entries.filter((e) => wanted.has(e.id)), credentials, 64)) texts.set(id, text);
       return texts;
