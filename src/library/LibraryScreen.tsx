@@ -16,7 +16,8 @@ import { TagList } from "./TagList";
 import { createAutoSync } from "../management/auto-sync";
 import { SyncStatusLine } from "../management/AutoSyncControls";
 import { formatQuery } from "./query";
-import { renameTag, tagCounts } from "../vault/bulk-edits";
+import { renameTag, tagCounts, type TagCount } from "../vault/bulk-edits";
+import { keepUnchanged } from "./derive";
 import { bookmarkDuplicateKey, duplicateKey } from "../vault/duplicates";
 import { CategorySidebar } from "./CategorySidebar";
 import { createLibraryState } from "./library-state";
@@ -66,7 +67,7 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
   onCleanup(() => autoSync.dispose());
   // The server settings may have changed in the dialog.
   createEffect(on(state.settingsOpen, (open) => open || void autoSync.refresh(), { defer: true }));
-  const tags = createMemo(() => tagCounts({ bookmarks: vault.bookmarks(), hosts: vault.hosts() }));
+  const tags = createMemo<TagCount[]>((prev) => keepUnchanged(prev, tagCounts({ bookmarks: vault.bookmarks(), hosts: vault.hosts() }), (t) => t.tag));
   const tagQuery = (tag: string) => formatQuery({ terms: [{ field: "tag", value: tag.toLowerCase(), negated: false, operator: "=" }], empty: false, unknown: [] });
   const activeTag = () => tags().find((t) => tagQuery(t.tag) === state.query().trim())?.tag ?? null;
   const showTag = (tag: string) => {

@@ -9,6 +9,7 @@ import {
   categoryRows,
   countLabel,
   filterTexted,
+  keepUnchanged,
   folderSummaries,
   headingTitle,
   homeBands,
@@ -241,5 +242,25 @@ describe("sorted view kept across changes", () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("keepUnchanged", () => {
+  const row = (id: string, count: number, extra: Record<string, unknown> = {}) => ({ id, count, ...extra });
+  const prev = [row("a", 1), row("b", 2), row("c", 3)];
+  const byId = (r: { id: string }) => r.id;
+
+  it.each<[string, { id: string; count: number }[], (string | null)[], boolean]>([
+    // For each case: which items of the result are the earlier objects (by id) and which are new (null).
+    ["nothing changed", [row("a", 1), row("b", 2), row("c", 3)], ["a", "b", "c"], true],
+    ["one count changed", [row("a", 1), row("b", 5), row("c", 3)], ["a", null, "c"], false],
+    ["moved around", [row("c", 3), row("a", 1), row("b", 2)], ["c", "a", "b"], false],
+    ["one removed, one added", [row("a", 1), row("d", 4), row("c", 3)], ["a", null, "c"], false],
+    ["a member more", [row("a", 1, { hint: "x" }), row("b", 2), row("c", 3)], [null, "b", "c"], false],
+  ])("%s", (_what, next, kept, whole) => {
+    const out = keepUnchanged(prev, next, byId);
+    expect(out === prev).toBe(whole);
+    expect(out.map((item) => (prev.includes(item) ? item.id : null))).toEqual(kept);
+    expect(out).toEqual(next);
   });
 });

@@ -375,6 +375,32 @@ function walk(
   }
 }
 
+function sameMembers(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
+}
+
+/**
+ * `next`, with each item whose members all equal those of the earlier item under the same key replaced by that
+ * earlier item, and `prev` itself when nothing changed at all. A list rebuilt after an edit (the sidebar's rows,
+ * the tag counts) then keeps its unchanged rows, and a keyed view redraws only the rows that did change: at
+ * 100,000 entries a title edit otherwise redrew every category row and tag.
+ */
+export function keepUnchanged<T extends object>(prev: readonly T[] | undefined, next: T[], key: (item: T) => string): T[] {
+  if (prev === undefined || prev.length === 0) return next;
+  const before = new Map<string, T>();
+  for (const item of prev) before.set(key(item), item);
+  let same = prev.length === next.length;
+  const kept = next.map((item, i) => {
+    const old = before.get(key(item));
+    const chosen = old !== undefined && sameMembers(old, item) ? old : item;
+    if (chosen !== prev[i]) same = false;
+    return chosen;
+  });
+  return same ? (prev as T[]) : kept;
+}
+
 export function categoryRows(children: ChildrenMap, totals: ReadonlyMap<string, number>): CategoryRow[] {
   const rows: CategoryRow[] = [];
   walk(children, (category, depth) => {

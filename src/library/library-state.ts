@@ -15,6 +15,7 @@ import {
   folderSummaries,
   headingTitle as headingTitleOf,
   homeBands,
+  keepUnchanged,
   hostOrder,
   libraryTotals,
   modifierKeyFor,
@@ -27,6 +28,7 @@ import {
   subtreeTotals,
   vaultSummary as vaultSummaryOf,
   type Box,
+  type CategoryRow,
   type LibrarySelection,
   type LibrarySort,
   type OpenOrigin,
@@ -133,7 +135,9 @@ export function createLibraryState(deps: LibraryStateDeps) {
   const recentHosts = () => bands().recentHosts;
 
   const totalsByCategory = createMemo(() => subtreeTotals(vault.categories(), vault.childrenByParent(), vault.countByCategory()));
-  const categoryRows = createMemo(() => categoryRowsOf(vault.childrenByParent(), totalsByCategory()));
+  const categoryRows = createMemo<CategoryRow[]>((prev) =>
+    keepUnchanged(prev, categoryRowsOf(vault.childrenByParent(), totalsByCategory()), (row) => row.category.id),
+  );
   const categoryOptions = createMemo(() => categoryOptionsOf(vault.childrenByParent()));
   const folders = createMemo(() =>
     folderSummaries(vault.rootCategories(), vault.childrenByParent(), totalsByCategory(), vault.bookmarks()),
