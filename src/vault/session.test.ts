@@ -44,12 +44,21 @@ describe("stored files", () => {
   test("saves a file's contents only when they are that file's, not another file of the vault passed off as it", async () => {
     const { host, vault } = await unlocked();
     const small = await vault.addFile("a.txt", "text/plain", new TextEncoder().encode("short"));
-    const large = await vault.addFile("b.txt", "text/plain", new TextEncoder().encode("a longer body"));
+    const twin = await vault.addFile("b.txt", "text/plain", new TextEncoder().encode("other"));
+    const large = await vault.addFile("c.txt", "text/plain", new TextEncoder().encode("a longer body"));
+    expect(small.sha256).toBe("f9b0078b5df596d2ea19010c001bbd009e651de2c57e8fb7e355f31eb9d3f739");
     await vault.saveFileAs(small);
     expect(new TextDecoder().decode(host.control.savedAs[0]!.bytes)).toBe("short");
-    host.control.stored.files.set(small.id, host.control.stored.files.get(large.id)!);
-    await expect(vault.saveFileAs(small)).rejects.toThrow("The stored contents of a.txt are another file's, so they were not saved.");
+    const original = host.control.stored.files.get(small.id)!;
+    // One of the same size is told by its digest, one of another size by the size alone (as for files from before digests).
+    for (const [other, record] of [[twin, small], [large, { ...small, sha256: undefined }]] as const) {
+      host.control.stored.files.set(small.id, host.control.stored.files.get(other.id)!);
+      await expect(vault.saveFileAs(record)).rejects.toThrow("The stored contents of a.txt are another file's, so they were not saved.");
+    }
     expect(host.control.savedAs).toHaveLength(1);
+    host.control.stored.files.set(small.id, original);
+    await vault.saveFileAs({ ...small, sha256: undefined });
+    expect(host.control.savedAs).toHaveLength(2);
   });
 });
 

@@ -796,11 +796,14 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       createdAt: now,
       updatedAt: now,
     };
+    // The digest is worked out beside the sealing (both off the main thread), for telling this file's contents later.
+    const [digest, envelope] = await Promise.all([contentDigest(bytes), sealBytes(sessionRing.key, bytes, sessionRing.kdf)]);
+    const recorded: FileRecord = { ...record, sha256: digest };
     // The piece is stored before any record names it, so a failure here leaves nothing pointing at nothing.
-    await host.files.put(record.id, await sealBytes(sessionRing.key, bytes, sessionRing.kdf));
-    mutate((d) => ({ ...d, files: [...d.files, record] }));
+    await host.files.put(record.id, envelope);
+    mutate((d) => ({ ...d, files: [...d.files, recorded] }));
     await flush();
-    return record;
+    return recorded;
   }
 
   async function saveFileAs(file: FileRecord): Promise<string | null> {
@@ -811,8 +814,10 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     if (!envelope) throw new Error(`The contents of ${file.name} are missing from this machine.`);
     const bytes = await openBytes(sessionKey, envelope);
     // Every piece opens under the vault's key, so a server could pass one of the vault's other files off as this
-    // one; the size the record keeps tells them apart without a stored digest.
-    if (bytes.byteLength !== file.size) throw new Error(`The stored contents of ${file.name} are another file's, so they were not saved. Sync again, or restore the file from a backup.`);
+    // one: the record's size and digest (files added before digests were kept have only the size) tell them apart.
+    if (bytes.byteLength !== file.size || (file.sha256 !== undefined && (await contentDigest(bytes)) !== file.sha256)) {
+      throw new Error(`The stored contents of ${file.name} are another file's, so they were not saved. Sync again, or restore the file from a backup.`);
+    }
     return host.files.saveAs(file.name, bytes);
   }
 
@@ -897,4 +902,10 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       dispose();
     },
   };
+}
+
+/** The SHA-256 of a file's contents, in hex, as its record keeps it. */
+async function contentDigest(bytes: Uint8Array): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
 }

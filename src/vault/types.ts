@@ -91,6 +91,8 @@ export interface FileRecord {
   id: string;
   name: string;
   size: number;
+  /** The SHA-256 of the contents, in hex; absent for files added before it was kept. */
+  sha256?: string;
   mime: string;
   categoryId: string | null;
   note: string | null;
