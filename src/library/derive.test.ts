@@ -10,6 +10,7 @@ import {
   countLabel,
   filterTexted,
   keepUnchanged,
+  sameFolder,
   folderSummaries,
   headingTitle,
   homeBands,
@@ -262,5 +263,20 @@ describe("keepUnchanged", () => {
     expect(out === prev).toBe(whole);
     expect(out.map((item) => (prev.includes(item) ? item.id : null))).toEqual(kept);
     expect(out).toEqual(next);
+  });
+});
+
+describe("sameFolder", () => {
+  const category = { id: "c", parentId: null, name: "Work", icon: null, color: null, order: 0, collapsed: false, createdAt: "", updatedAt: "" };
+  const icon = (id: string, assetId: string | null = null) => ({ id, assetId, initial: "W", tint: "#123456" });
+  const tile = (icons = [icon("a"), icon("b")], count = 2) => ({ category, count, childCount: 0, icons });
+
+  it.each([
+    ["the same tile rebuilt", tile(), true],
+    ["another count", tile(undefined, 3), false],
+    ["an icon that now has an image", tile([icon("a", "asset-1"), icon("b")]), false],
+    ["an icon fewer", tile([icon("a")]), false],
+  ])("%s", (_what, next, same) => {
+    expect(sameFolder(tile(), next)).toBe(same);
   });
 });

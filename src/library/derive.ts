@@ -387,14 +387,19 @@ function sameMembers(a: object, b: object): boolean {
  * the tag counts) then keeps its unchanged rows, and a keyed view redraws only the rows that did change: at
  * 100,000 entries a title edit otherwise redrew every category row and tag.
  */
-export function keepUnchanged<T extends object>(prev: readonly T[] | undefined, next: T[], key: (item: T) => string): T[] {
+export function keepUnchanged<T extends object>(
+  prev: readonly T[] | undefined,
+  next: T[],
+  key: (item: T) => string,
+  equal: (a: T, b: T) => boolean = sameMembers,
+): T[] {
   if (prev === undefined || prev.length === 0) return next;
   const before = new Map<string, T>();
   for (const item of prev) before.set(key(item), item);
   let same = prev.length === next.length;
   const kept = next.map((item, i) => {
     const old = before.get(key(item));
-    const chosen = old !== undefined && sameMembers(old, item) ? old : item;
+    const chosen = old !== undefined && equal(old, item) ? old : item;
     if (chosen !== prev[i]) same = false;
     return chosen;
   });
@@ -422,6 +427,17 @@ export function categoryOptions(children: ChildrenMap): CategoryOption[] {
     return true;
   });
   return options;
+}
+
+/** Two folder tiles that draw the same: the same category, counts and icons. */
+export function sameFolder(a: FolderSummary, b: FolderSummary): boolean {
+  return (
+    a.category === b.category &&
+    a.count === b.count &&
+    a.childCount === b.childCount &&
+    a.icons.length === b.icons.length &&
+    a.icons.every((icon, i) => sameMembers(icon, b.icons[i]!))
+  );
 }
 
 export function folderSummaries(

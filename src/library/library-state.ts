@@ -16,6 +16,7 @@ import {
   headingTitle as headingTitleOf,
   homeBands,
   keepUnchanged,
+  sameFolder,
   hostOrder,
   libraryTotals,
   modifierKeyFor,
@@ -29,6 +30,7 @@ import {
   vaultSummary as vaultSummaryOf,
   type Box,
   type CategoryRow,
+  type FolderSummary,
   type LibrarySelection,
   type LibrarySort,
   type OpenOrigin,
@@ -139,8 +141,9 @@ export function createLibraryState(deps: LibraryStateDeps) {
     keepUnchanged(prev, categoryRowsOf(vault.childrenByParent(), totalsByCategory()), (row) => row.category.id),
   );
   const categoryOptions = createMemo(() => categoryOptionsOf(vault.childrenByParent()));
-  const folders = createMemo(() =>
-    folderSummaries(vault.rootCategories(), vault.childrenByParent(), totalsByCategory(), vault.bookmarks()),
+  // Tiles whose icons did not change keep their drawing (and their icons are not asked of the host again).
+  const folders = createMemo<FolderSummary[]>((prev) =>
+    keepUnchanged(prev, folderSummaries(vault.rootCategories(), vault.childrenByParent(), totalsByCategory(), vault.bookmarks()), (f) => f.category.id, sameFolder),
   );
   const totals = createMemo(() => libraryTotals(vault.bookmarks(), vault.hosts(), vault.categories().length, vault.files().length));
   const vaultSummary = createMemo(() => vaultSummaryOf(vault.bookmarks().length, vault.categories().length, vault.hosts().length));
