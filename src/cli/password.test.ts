@@ -1,14 +1,21 @@
 import { spawnSync } from "node:child_process";
-import { closeSync, constants, openSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, constants, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempDirFor } from "../../test/support/temp-dirs";
 import { passwordFromFd } from "./password";
 
 describe("passwordFromFd", () => {
   const open: number[] = [];
+  const dirs: string[] = [];
+  const tempDirFor = (prefix: string) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+    dirs.push(dir);
+    return dir;
+  };
   afterEach(() => {
     for (const fd of open.splice(0)) closeSync(fd);
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([
