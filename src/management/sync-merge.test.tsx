@@ -7,7 +7,8 @@ import { DOCUMENT_CHECK, DOCUMENT_CHECKED, KEEP_PIECE, type SyncResolutions, typ
 import { deriveVaultKey, newKdfParams, openJson, sealJson } from "../vault";
 import type { SealedEnvelope, VaultDocument } from "../vault/types";
 import type { TestVault } from "../vault/test-support/vault";
-import { isNewerDocument, OLDER_COPY_MESSAGE, OTHER_KEY_MESSAGE } from "./sync-merge";
+import { countChanges, isNewerDocument, OLDER_COPY_MESSAGE, OTHER_KEY_MESSAGE } from "./sync-merge";
+import { emptyVaultDocument } from "../vault";
 import { emptyCredentials, newLogin, type CredentialsDocument } from "../entries/credentials";
 import { ENTRY_FIELD } from "../entries/credentials-service";
 
@@ -280,5 +281,17 @@ describe("a newer vault document on the server", () => {
     [5, undefined, false],
   ])("measures a copy: this machine at %s, the server's at %s → newer %s", (local, remote, newer) => {
     expect(isNewerDocument(local, remote === undefined ? {} : { saveCount: remote })).toBe(newer);
+  });
+});
+
+describe("counting what a merge changed", () => {
+  it("counts records by value, whatever order the merge wrote their keys in", () => {
+    const file = { id: "f1", name: "a.txt", size: 5, mime: "text/plain", categoryId: null, note: null, createdAt: "t0", updatedAt: "t1", sha256: "ab" };
+    const before = { ...emptyVaultDocument(), files: [file] };
+    const { updatedAt, ...rest } = file;
+    const reordered = { ...emptyVaultDocument(), files: [{ ...rest, updatedAt }] };
+    expect(countChanges(before, reordered)).toBe(0);
+    expect(countChanges(before, { ...reordered, files: [{ ...rest, updatedAt: "t2" }] })).toBe(1);
+    expect(countChanges(before, { ...before, files: [] })).toBe(1);
   });
 });

@@ -11,7 +11,7 @@ import {
 } from "../host/interface";
 import { migrateCredentials, summariseCredentials } from "../entries/credentials";
 import { ENTRY_FIELD } from "../entries/credentials-service";
-import { mergeCredentialsDocuments, mergeVaultDocuments, migrateVaultDocument, type MergeConflict } from "../vault";
+import { mergeCredentialsDocuments, mergeVaultDocuments, migrateVaultDocument, sameValue, type MergeConflict } from "../vault";
 import type { VaultService } from "../vault/session-types";
 import type { VaultDocument } from "../vault/types";
 import { syncRunOutcome, type SyncRunOutcome } from "./logic";
@@ -140,13 +140,14 @@ const LISTS = ["categories", "bookmarks", "hosts", "identities", "files"] as con
 export function countChanges(before: VaultDocument, after: VaultDocument): number {
   let changes = 0;
   for (const list of LISTS) {
-    const old = new Map<string, string>((before[list] as { id: string }[]).map((r) => [r.id, JSON.stringify(r)]));
+    const old = new Map<string, unknown>((before[list] as { id: string }[]).map((r) => [r.id, r]));
     const now = after[list] as { id: string }[];
-    for (const record of now) if (old.get(record.id) !== JSON.stringify(record)) changes++;
+    // Compared as values: a merged record lists its keys in the merge's order, not the order they were written in.
+    for (const record of now) if (!old.has(record.id) || !sameValue(old.get(record.id), record)) changes++;
     const kept = new Set(now.map((r) => r.id));
     for (const id of old.keys()) if (!kept.has(id)) changes++;
   }
-  if (JSON.stringify(before.settings) !== JSON.stringify(after.settings)) changes++;
+  if (!sameValue(before.settings, after.settings)) changes++;
   return changes;
 }
 
@@ -271,7 +272,9 @@ async function mergeCredentials(host: Pick<MorvaneHost, "sync" | "secrets">, vau
   const theirs = migrateCredentials(remote);
   const agreed = base === null ? null : migrateCredentials(base);
   const merge = mergeCredentialsDocuments(agreed, before, theirs);
-  const changed = JSON.stringify({ ...merge.document, saveCount: undefined }) !== JSON.stringify({ ...before, saveCount: undefined });
+  const { saveCount: _mergedCount, ...mergedRest } = merge.document;
+  const { saveCount: _ownCount, ...ownRest } = before;
+  const changed = !sameValue(mergedRest, ownRest);
   if (changed) {
     // Counted above both sides, so each machine finds the merged piece at least as new as the one it had.
     const saveCount = Math.max(before.saveCount ?? 0, theirs.saveCount ?? 0, agreed?.saveCount ?? 0) + 1;

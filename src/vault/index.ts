@@ -36,5 +36,5 @@ export { createVaultService, saveDebounceMs } from "./session";
 export type { VaultServiceOptions } from "./session";
 export type * from "./types";
 export type * from "./session-types";
-export { mergeVaultDocuments, mergeCredentialsDocuments } from "./merge";
+export { mergeVaultDocuments, mergeCredentialsDocuments, same as sameValue } from "./merge";
 export type { MergeConflict, MergeResult, RecordList, Side } from "./merge";

@@ -26,7 +26,8 @@ export interface MergeResult<T> {
 
 type Row = { id: string } & Record<string, unknown>;
 
-function same(a: unknown, b: unknown): boolean {
+/** Equal values, whatever order their keys were written in (a merged record lists its keys in its own order). */
+export function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
