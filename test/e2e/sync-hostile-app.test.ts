@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blobHash } from "../../src/shell/sync/blob-hash";
 import { makeCertificate, removeCertificate, type TestCertificate } from "../../src/shell/sync/test-support/tls";
 import { buildApp, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
-import { bodyText, click, editTitle, openSettings, openView, typeInto, unlock, waitForText } from "./app-driver";
+import { bodyText, byName, click, editTitle, openSettings, openView, typeInto, unlock, waitForText } from "./app-driver";
 import type { Page } from "puppeteer-core";
 import { OLDER_COPY_MESSAGE } from "../../src/management/sync-merge";
 import { OLDER_PIECE } from "../../src/entries/credentials-service";
@@ -156,7 +156,11 @@ describe("the app and a lying sync server", () => {
       await notes!.type(text);
       const before = secretFiles();
       await click(s.page, "Save");
-      return changedPiece(before);
+      const piece = await changedPiece(before);
+      // Stored, and the panel done with it (summary saved, nothing unsaved): only then does Escape just close it.
+      const save = await byName(s.page, "Save");
+      await waitFor("the save to finish", () => save.evaluate((el) => (el as HTMLButtonElement).disabled));
+      return piece;
     };
 
     await openCredentials(s.page, "One renamed twice");
