@@ -2,6 +2,7 @@
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { SealedDataFormatError, WrongPasswordError } from "./errors";
 import { asciiJsonPieces, asciiPiecesToBytes, escapeToAscii, yieldToLoop, type YieldToLoop } from "./sliced-json";
+import { encryptAway } from "./seal-away";
 import type { KdfParams, SealedEnvelope } from "./types";
 
 export const defaultKdfIterations = 600000;
@@ -190,8 +191,21 @@ export async function sealJsonInSlices(key: CryptoKey, value: unknown, kdf: KdfP
   // task of its own rather than one long one. The base64 text is written only if a host asks for it.
   const large = bytes.length > 1024 * 1024;
   if (large) await pause();
-  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, bytes);
+  let iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  let sealed: ArrayBuffer;
+  if (large) {
+    try {
+      sealed = await encryptAway(key, iv, bytes);
+    } catch {
+      // The worker took the plaintext with it and failed: the text is written again and sealed here, under a
+      // fresh IV so that no IV is ever used twice whatever the worker did before it failed.
+      const again = await asciiPiecesToBytes(await asciiJsonPieces(value, { pause }), { pause });
+      iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      sealed = await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, again);
+    }
+  } else {
+    sealed = await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, bytes);
+  }
   if (large) await pause();
   return envelopeOverBytes({ version: 1, kdf: copyKdf(kdf), cipher: "AES-GCM", iv: bytesToBase64(iv), ciphertext: null }, new Uint8Array(sealed));
 }

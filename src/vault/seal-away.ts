@@ -1,0 +1,54 @@
+// Encrypting a large document in a worker, so the window's main thread stays free for input while a save runs.
+
+export interface SealRequest {
+  key: CryptoKey;
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
+}
+
+/** The ciphertext, or the plaintext given back when the worker could not encrypt it. */
+export type SealReply = { sealed: ArrayBuffer; data: null } | { sealed: null; data: Uint8Array<ArrayBuffer> };
+
+let worker: Worker | null | undefined;
+
+function sealingWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
+  if (typeof Worker !== "function" || typeof window === "undefined") return worker;
+  try {
+    worker = new Worker(new URL("./seal.worker.ts", import.meta.url), { type: "module", name: "seal" });
+  } catch {
+    // Refused (a policy, a sandbox): the window encrypts on its own thread, as it always could.
+  }
+  return worker;
+}
+
+/** Saves run one after another, so one request is under way at a time; a second waits for the first. */
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * AES-GCM of `data` under `key`, in the worker where there is one. The plaintext is handed over without a copy
+ * and is unusable here afterwards; it comes back if the worker fails, and the encryption then runs here.
+ */
+export function encryptAway(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
+  const here = (plain: Uint8Array<ArrayBuffer>) => globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, plain);
+  const run = queue.then(async () => {
+    const helper = sealingWorker();
+    if (helper === null) return here(data);
+    const reply = await new Promise<SealReply | null>((resolve) => {
+      helper.onmessage = (event: MessageEvent<SealReply>) => resolve(event.data);
+      // A worker that cannot run at all (its script refused) is not asked again.
+      helper.onerror = () => {
+        worker = null;
+        helper.terminate();
+        resolve(null);
+      };
+      helper.postMessage({ key, iv, data } satisfies SealRequest, [data.buffer]);
+    });
+    if (reply?.sealed) return reply.sealed;
+    if (reply?.data) return here(reply.data);
+    throw new Error("The document could not be sealed.");
+  });
+  queue = run.catch(() => undefined);
+  return run;
+}

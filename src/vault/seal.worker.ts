@@ -1,0 +1,17 @@
+// The sealing worker: runs AES-GCM over a large document off the window's main thread, which Chromium's
+// WebCrypto otherwise holds for the whole encryption (about 80 ms for a vault of 100,000 entries).
+import type { SealRequest, SealReply } from "./seal-away";
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<SealRequest>) => void) | null;
+  postMessage(message: SealReply, transfer: Transferable[]): void;
+};
+
+scope.onmessage = (event) => {
+  const { key, iv, data } = event.data;
+  globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, data).then(
+    (sealed) => scope.postMessage({ sealed, data: null }, [sealed]),
+    // The plaintext goes back with the failure, so the window can seal it itself.
+    () => scope.postMessage({ sealed: null, data }, [data.buffer]),
+  );
+};
