@@ -123,6 +123,8 @@ export default async function shellBench(): Promise<Figure[]> {
       await h.files.remove("bench-big");
       return times.sort((a, b) => a - b)[1];
     })()`)) as number;
+    // The shell's peak memory over those 70 MB writes and reads: bodies stream to and from disk, so it stays small.
+    const peakKb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${run.proc.pid}/status`, "utf8"))?.[1] ?? 0);
     await stopProcess(run.proc);
     await waitFor("Chromium to end", () => processesMentioning(userDataDir).length === 0);
     rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
@@ -150,6 +152,7 @@ export default async function shellBench(): Promise<Figure[]> {
       figure("bridge.small", small, "ms", floorSmall),
       figure("bridge.70mb", big, "ms", floorBig),
       figure("shell.rss", rssKb / 1024, "MB"),
+      figure("shell.peak.70mb", peakKb / 1024, "MB"),
     ];
   } finally {
     await raw.close();
