@@ -1,5 +1,5 @@
 // Starting the key derivation the moment the password is known, before the rest of the command has loaded: the
-// parameters come from the head of the vault file, and nothing but Node's fs and the WebCrypto service is needed.
+// vault file is found through the app's config, its head gives the parameters, and WebCrypto runs the rounds.
 import { closeSync, openSync, readSync } from "node:fs";
 import path from "node:path";
 import { startKeyDerivation } from "../vault/envelope";
