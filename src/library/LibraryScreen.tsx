@@ -16,9 +16,9 @@ import { TagList } from "./TagList";
 import { createAutoSync } from "../management/auto-sync";
 import { SyncStatusLine } from "../management/AutoSyncControls";
 import { formatQuery } from "./query";
-import { renameTag, tagCounts, type TagCount } from "../vault/bulk-edits";
+import { renameTag, tagTallyFor, type TagCount, type TagTally } from "../vault/bulk-edits";
 import { keepUnchanged } from "./derive";
-import { bookmarkDuplicateKey, duplicateKey } from "../vault/duplicates";
+import { duplicateIndexFor, duplicateKey, type DuplicateIndex } from "../vault/duplicates";
 import { CategorySidebar } from "./CategorySidebar";
 import { createLibraryState } from "./library-state";
 import { QuickFilter } from "./QuickFilter";
@@ -67,7 +67,11 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
   onCleanup(() => autoSync.dispose());
   // The server settings may have changed in the dialog.
   createEffect(on(state.settingsOpen, (open) => open || void autoSync.refresh(), { defer: true }));
-  const tags = createMemo<TagCount[]>((prev) => keepUnchanged(prev, tagCounts({ bookmarks: vault.bookmarks(), hosts: vault.hosts() }), (t) => t.tag));
+  let tagTally: TagTally | null = null;
+  const tags = createMemo<TagCount[]>((prev) => {
+    tagTally = tagTallyFor(tagTally, vault.bookmarks(), vault.hosts());
+    return keepUnchanged(prev, tagTally.tags, (t) => t.tag);
+  });
   const tagQuery = (tag: string) => formatQuery({ terms: [{ field: "tag", value: tag.toLowerCase(), negated: false, operator: "=" }], empty: false, unknown: [] });
   const activeTag = () => tags().find((t) => tagQuery(t.tag) === state.query().trim())?.tag ?? null;
   const showTag = (tag: string) => {
@@ -76,21 +80,11 @@ export function LibraryScreen(props: LibraryScreenProps = {}) {
     }
     state.setQuery(tagQuery(tag));
   };
-  // Address keys are worked out once per list of bookmarks, so the editor's test per keystroke is one look-up.
-  let keyed: { list: BookmarkRecord[]; byKey: Map<string, BookmarkRecord[]> } | null = null;
+  // Address keys are worked out once per record and the index patched per edit, so the editor's test per
+  // keystroke is one look-up.
+  let keyed: DuplicateIndex | null = null;
   const duplicateAt = (url: string, exceptId: string | null): BookmarkRecord | null => {
-    const list = vault.bookmarks();
-    if (keyed?.list !== list) {
-      const byKey = new Map<string, BookmarkRecord[]>();
-      for (const b of list) {
-        const key = bookmarkDuplicateKey(b);
-        if (key === null) continue;
-        const same = byKey.get(key);
-        if (same) same.push(b);
-        else byKey.set(key, [b]);
-      }
-      keyed = { list, byKey };
-    }
+    keyed = duplicateIndexFor(keyed, vault.bookmarks());
     const key = duplicateKey(url);
     return (key === null ? undefined : keyed.byKey.get(key)?.find((b) => b.id !== exceptId)) ?? null;
   };

@@ -3,7 +3,7 @@ import { createEffect, createMemo, on, Show, type JSX } from "solid-js";
 import Check from "lucide-solid/icons/check";
 import { applyBulk, revertEntries, type BulkChange, type BulkOutcome } from "../vault/bulk-edits";
 import type { VaultService } from "../vault/session-types";
-import type { VaultDocument } from "../vault/types";
+import type { Entry, VaultDocument } from "../vault/types";
 import { BulkBar } from "./BulkBar";
 import type { LibraryState } from "./library-state";
 import { createEntrySelection } from "./selection";
@@ -41,13 +41,21 @@ export function createBulkPicking(deps: { vault: VaultService; state: LibrarySta
   const { vault, state, toasts } = deps;
   const picked = createEntrySelection();
   const pickable = () => PICKABLE.has(state.selection().kind);
-  const ordered = createMemo(() => [...state.visibleHosts().map((h) => h.id), ...state.visible().map((b) => b.id)]);
+  // Worked out when a pick needs it, not on every change of the lists: at 100,000 entries an edit otherwise
+  // spent ~15 ms here with nothing picked.
+  let shown: { hosts: readonly Entry[]; bookmarks: readonly Entry[]; ids: string[] } | null = null;
+  const ordered = (): string[] => {
+    const hosts = state.visibleHosts();
+    const bookmarks = state.visible();
+    if (shown?.hosts !== hosts || shown.bookmarks !== bookmarks) shown = { hosts, bookmarks, ids: [...hosts.map((h) => h.id), ...bookmarks.map((b) => b.id)] };
+    return shown.ids;
+  };
 
   // A pick belongs to the view it was made in, and never outlives what is shown.
   createEffect(on(() => state.selection(), () => picked.clear(), { defer: true }));
   createEffect(() => {
     if (!pickable()) picked.clear();
-    else picked.keepOnly(new Set(ordered()));
+    else if (picked.count() > 0) picked.keepOnly(new Set(ordered()));
   });
 
   const pickedEntries = createMemo(() => {

@@ -1,5 +1,6 @@
 // What the library screen computes from the vault's lists: scopes, sorted lists, tree rows, folder tiles, counts and texts.
 import { bookmarkInitial, formatCount } from "../vault/helpers";
+import { listChanges } from "../vault/list-changes";
 import type { BookmarkRecord, CategoryRecord, Entry, HostRecord } from "../vault/types";
 import { entryKeys, formatQuery, type CompiledQuery, type EntryKeys, type ParsedQuery } from "./query";
 
@@ -340,6 +341,60 @@ export function homeBands(bookmarks: readonly BookmarkRecord[], hosts: readonly 
     recentlyAdded: topBy(bookmarks, (b) => b.createdAt, 6),
     recentHosts: topBy(hosts, (h) => h.createdAt, 6),
   };
+}
+
+/** The home bands of one pair of entry lists, kept to be patched for the next pair. */
+export interface BandsTally {
+  readonly bookmarks: readonly BookmarkRecord[];
+  readonly hosts: readonly HostRecord[];
+  readonly bands: HomeBands;
+}
+
+/**
+ * `homeBands(bookmarks, hosts)`, worked out from `prev` when the few records that changed cannot enter or leave
+ * a band (an edit of an old bookmark, a title edit of a recent one), and `prev.bands` itself when no band changed.
+ */
+export function homeBandsFor(prev: BandsTally | null, bookmarks: readonly BookmarkRecord[], hosts: readonly HostRecord[]): BandsTally {
+  if (prev === null) return { bookmarks, hosts, bands: homeBands(bookmarks, hosts) };
+  const before = prev.bands;
+  const bands: HomeBands = {
+    recentlyOpened: topFor(before.recentlyOpened, prev.bookmarks, bookmarks, (b) => b.lastOpenedAt, 6),
+    recentlyAdded: topFor(before.recentlyAdded, prev.bookmarks, bookmarks, (b) => b.createdAt, 6),
+    recentHosts: topFor(before.recentHosts, prev.hosts, hosts, (h) => h.createdAt, 6),
+  };
+  const same = bands.recentlyOpened === before.recentlyOpened && bands.recentlyAdded === before.recentlyAdded && bands.recentHosts === before.recentHosts;
+  return { bookmarks, hosts, bands: same ? before : bands };
+}
+
+/** `topBy(next, key, n)` from `top`, the same of `prev`; `top` itself when it holds. */
+function topFor<T>(top: T[], prev: readonly T[], next: readonly T[], key: (item: T) => string | null, n: number): T[] {
+  if (prev === next) return top;
+  const change = listChanges(prev, next);
+  // A moved record can win a tie by its new place.
+  if (change === null || change.moved) return topBy(next, key, n);
+  // An item outside the top enters only with a key above the least in it (ties go by stored order, which an
+  // item moved or added could win); with fewer than n in the top, every item with a key is in it.
+  const last = top.length === n ? key(top[n - 1]!) : null;
+  const staysOut = (item: T) => {
+    const k = key(item);
+    return k === null || (last !== null && k < last);
+  };
+  let kept = top;
+  for (let i = 0; i < change.removed.length; i++) {
+    const gone = change.removed[i]!;
+    const at = kept.indexOf(gone);
+    const come = change.inPlace ? change.added[i]! : null;
+    if (at !== -1) {
+      // Replaced where it stood with the same key: the same place in the top, the new record in it.
+      if (come === null || key(come) !== key(gone)) return topBy(next, key, n);
+      if (kept === top) kept = top.slice();
+      kept[at] = come;
+    } else if (come !== null && !staysOut(come)) {
+      return topBy(next, key, n);
+    }
+  }
+  if (!change.inPlace && !change.added.every(staysOut)) return topBy(next, key, n);
+  return kept;
 }
 
 /** Bookmarks plus hosts filed in each category or anywhere below it. */

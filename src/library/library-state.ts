@@ -14,7 +14,7 @@ import {
   filterTexted,
   folderSummaries,
   headingTitle as headingTitleOf,
-  homeBands,
+  homeBandsFor,
   keepUnchanged,
   sameFolder,
   hostOrder,
@@ -28,6 +28,7 @@ import {
   subtreeIds,
   subtreeTotals,
   vaultSummary as vaultSummaryOf,
+  type BandsTally,
   type Box,
   type CategoryRow,
   type FolderSummary,
@@ -131,12 +132,16 @@ export function createLibraryState(deps: LibraryStateDeps) {
   const visible = createMemo(() => filterTexted(bookmarksInScope(), matcher()));
   const visibleHosts = createMemo(() => filterTexted(hostsInScope(), matcher()));
 
-  const bands = createMemo(() => homeBands(vault.bookmarks(), vault.hosts()));
+  // Patched per edit; the memo keeps its value (and nothing drawn from it runs) while no band changed.
+  let bandsTally: BandsTally | null = null;
+  const bands = createMemo(() => (bandsTally = homeBandsFor(bandsTally, vault.bookmarks(), vault.hosts())).bands);
   const recentlyOpened = () => bands().recentlyOpened;
   const recentlyAdded = () => bands().recentlyAdded;
   const recentHosts = () => bands().recentHosts;
 
-  const totalsByCategory = createMemo(() => subtreeTotals(vault.categories(), vault.childrenByParent(), vault.countByCategory()));
+  // The counts come back the same map while no entry moved to another category; the memo then stops there.
+  const countByCategory = createMemo(() => vault.countByCategory());
+  const totalsByCategory = createMemo(() => subtreeTotals(vault.categories(), vault.childrenByParent(), countByCategory()));
   const categoryRows = createMemo<CategoryRow[]>((prev) =>
     keepUnchanged(prev, categoryRowsOf(vault.childrenByParent(), totalsByCategory()), (row) => row.category.id),
   );

@@ -1,4 +1,5 @@
 // Changes to many entries at once — move, tag, favourite, rename or merge a tag — each with what it takes to undo it.
+import { listChanges } from "./list-changes";
 import { nowIso } from "./records";
 import type { BookmarkRecord, Entry, HostRecord, VaultDocument } from "./types";
 
@@ -95,22 +96,77 @@ export interface TagCount {
 /** Every tag in the vault with the number of entries carrying it, most used first, then by name. */
 export function tagCounts(doc: Pick<VaultDocument, "bookmarks" | "hosts">): TagCount[] {
   const counts = new Map<string, number>();
+  for (const list of [doc.bookmarks, doc.hosts]) for (const entry of list) tallyTags(counts, entry, 1);
+  return sortedTagCounts(counts);
+}
+
+/** Adds `by` to the count of each tag `entry` carries, counting a tag it carries twice once. */
+function tallyTags(counts: Map<string, number>, entry: Entry, by: 1 | -1): void {
   // The library draws these when it opens: no copy of the lists and no set per entry, only for the rare entry
   // with many tags, where looking back for a repeat would cost more than the set.
-  const count = (tag: string) => counts.set(tag, (counts.get(tag) ?? 0) + 1);
-  for (const list of [doc.bookmarks, doc.hosts]) {
-    for (const entry of list) {
-      const tags = entry.tags;
-      if (tags.length > 16) {
-        for (const tag of new Set(tags)) count(tag);
-        continue;
-      }
-      for (let i = 0; i < tags.length; i++) if (tags.indexOf(tags[i]!) === i) count(tags[i]!);
-    }
+  const count = (tag: string) => {
+    const n = (counts.get(tag) ?? 0) + by;
+    if (n === 0) counts.delete(tag);
+    else counts.set(tag, n);
+  };
+  const tags = entry.tags;
+  if (tags.length > 16) {
+    for (const tag of new Set(tags)) count(tag);
+    return;
   }
+  for (let i = 0; i < tags.length; i++) if (tags.indexOf(tags[i]!) === i) count(tags[i]!);
+}
+
+function sortedTagCounts(counts: ReadonlyMap<string, number>): TagCount[] {
+  // Names the collation holds equal keep a fixed order, so the list never depends on which entry came first.
   return [...counts]
     .map(([tag, count]) => ({ tag, count }))
-    .sort((a, b) => b.count - a.count || a.tag.localeCompare(b.tag));
+    .sort((a, b) => b.count - a.count || a.tag.localeCompare(b.tag) || (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0));
+}
+
+/** The tag counts of one pair of entry lists, with what it takes to patch them for the next pair. */
+export interface TagTally {
+  readonly bookmarks: readonly BookmarkRecord[];
+  readonly hosts: readonly HostRecord[];
+  readonly counts: Map<string, number>;
+  readonly tags: TagCount[];
+}
+
+/**
+ * The tag counts of `bookmarks` and `hosts`, patched from `prev` with the records that changed when few did (a
+ * title edit at 100,000 entries costs a pass of pointer comparisons, not a count of every tag), and `prev.tags`
+ * itself when no count moved. `prev` is used up: its counts are changed in place.
+ */
+export function tagTallyFor(prev: TagTally | null, bookmarks: readonly BookmarkRecord[], hosts: readonly HostRecord[]): TagTally {
+  const fresh = (): TagTally => {
+    const counts = new Map<string, number>();
+    for (const list of [bookmarks, hosts]) for (const entry of list) tallyTags(counts, entry, 1);
+    return { bookmarks, hosts, counts, tags: sortedTagCounts(counts) };
+  };
+  if (prev === null) return fresh();
+  const changes = [listChanges<Entry>(prev.bookmarks, bookmarks), listChanges<Entry>(prev.hosts, hosts)];
+  if (changes[0] === null || changes[1] === null) return fresh();
+  let moved = false;
+  for (const change of changes) {
+    for (let i = 0; i < change!.removed.length; i++) {
+      const before = change!.removed[i]!;
+      const after = change!.inPlace ? change!.added[i]! : null;
+      // A record replaced with the very same tags (a title edit) moves no count.
+      if (after !== null && sameTags(before.tags, after.tags)) continue;
+      tallyTags(prev.counts, before, -1);
+      if (after !== null) tallyTags(prev.counts, after, 1);
+      moved = true;
+    }
+    if (!change!.inPlace) {
+      for (const entry of change!.added) tallyTags(prev.counts, entry, 1);
+      if (change!.added.length > 0) moved = true;
+    }
+  }
+  return { bookmarks, hosts, counts: prev.counts, tags: moved ? sortedTagCounts(prev.counts) : prev.tags };
+}
+
+function sameTags(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((tag, i) => tag === b[i]));
 }
 
 /**

@@ -1,4 +1,5 @@
 // Which bookmarks point at the same page: one address key per bookmark, the groups that share one, and a merged record.
+import { listChanges } from "./list-changes";
 import type { BookmarkRecord } from "./types";
 
 /**
@@ -32,6 +33,75 @@ export function bookmarkDuplicateKey(bookmark: BookmarkRecord): string | null {
     keysOfRecords.set(bookmark, key);
   }
   return key;
+}
+
+/** The bookmarks of one list by address key, each key's in list order, kept for the next list. */
+export interface DuplicateIndex {
+  readonly list: readonly BookmarkRecord[];
+  readonly byKey: Map<string, BookmarkRecord[]>;
+}
+
+/**
+ * The index of `list`, patched from `prev` when few records changed (an edit at 100,000 bookmarks is then a
+ * look-up or two, not 100,000 map entries built again). `prev` is used up: its groups are changed in place.
+ */
+export function duplicateIndexFor(prev: DuplicateIndex | null, list: readonly BookmarkRecord[]): DuplicateIndex {
+  const fresh = (): DuplicateIndex => {
+    const byKey = new Map<string, BookmarkRecord[]>();
+    for (const b of list) {
+      const key = bookmarkDuplicateKey(b);
+      if (key === null) continue;
+      const same = byKey.get(key);
+      if (same) same.push(b);
+      else byKey.set(key, [b]);
+    }
+    return { list, byKey };
+  };
+  if (prev === null) return fresh();
+  if (prev.list === list) return prev;
+  const change = listChanges(prev.list, list);
+  // A moved record's place in its group would need every member's position.
+  if (change === null || change.moved) return fresh();
+  const { byKey } = prev;
+  for (let i = 0; i < change.removed.length; i++) {
+    const before = change.removed[i]!;
+    const key = bookmarkDuplicateKey(before);
+    const after = change.inPlace ? change.added[i]! : null;
+    if (after !== null && bookmarkDuplicateKey(after) === key) {
+      // Replaced where it stood at the same address: its group keeps its order with the new record in its place.
+      if (key !== null) byKey.get(key)!.splice(byKey.get(key)!.indexOf(before), 1, after);
+      continue;
+    }
+    if (key !== null) {
+      const group = byKey.get(key)!;
+      group.splice(group.indexOf(before), 1);
+      if (group.length === 0) byKey.delete(key);
+    }
+    if (after !== null && !placeAlone(byKey, after)) return fresh();
+  }
+  if (!change.inPlace) {
+    // Records added at the end of the list go at the end of their groups; anywhere else only where no other
+    // bookmark shares their address, since their place in a group would need every member's position.
+    const atEnd = change.start + change.added.length === list.length;
+    for (const b of change.added) {
+      const key = bookmarkDuplicateKey(b);
+      if (key === null) continue;
+      const group = byKey.get(key);
+      if (group === undefined) byKey.set(key, [b]);
+      else if (atEnd) group.push(b);
+      else return fresh();
+    }
+  }
+  return { list, byKey };
+}
+
+/** Files `b` under its key when no other bookmark has that key; false when one does. */
+function placeAlone(byKey: Map<string, BookmarkRecord[]>, b: BookmarkRecord): boolean {
+  const key = bookmarkDuplicateKey(b);
+  if (key === null) return true;
+  if (byKey.has(key)) return false;
+  byKey.set(key, [b]);
+  return true;
 }
 
 /** The first other bookmark at the same address as `url`, if any. */

@@ -1,9 +1,11 @@
 // Pure rules over the records of a vault document: the category tree, new records, and the derived lists and maps.
 import { emptySecretSummary } from "./document";
 import { newId, normaliseAddress } from "./helpers";
+import { listChanges } from "./list-changes";
 import type {
   BookmarkRecord,
   CategoryRecord,
+  Entry,
   FileRecord,
   HostRecord,
   IdentityRecord,
@@ -86,6 +88,42 @@ export function countByCategoryOf(
     for (const entry of list) counts.set(entry.categoryId, (counts.get(entry.categoryId) ?? 0) + 1);
   }
   return counts;
+}
+
+/** The counts of one pair of entry lists, kept to be patched for the next pair. */
+export interface CategoryTally {
+  readonly bookmarks: readonly BookmarkRecord[];
+  readonly hosts: readonly HostRecord[];
+  readonly counts: Map<string | null, number>;
+}
+
+/**
+ * `countByCategoryOf(bookmarks, hosts)`, patched from `prev` with the records that changed when few did, and
+ * `prev.counts` itself when no record moved to another category (a title edit), so what is drawn from the counts
+ * is not worked out again. A changed count comes in a new map; `prev` is never changed.
+ */
+export function categoryTallyFor(
+  prev: CategoryTally | null,
+  bookmarks: readonly BookmarkRecord[],
+  hosts: readonly HostRecord[],
+): CategoryTally {
+  if (prev === null) return { bookmarks, hosts, counts: countByCategoryOf(bookmarks, hosts) };
+  const changes = [listChanges<Entry>(prev.bookmarks, bookmarks), listChanges<Entry>(prev.hosts, hosts)];
+  if (changes[0] === null || changes[1] === null) return { bookmarks, hosts, counts: countByCategoryOf(bookmarks, hosts) };
+  const delta = new Map<string | null, number>();
+  const add = (id: string | null, by: number) => delta.set(id, (delta.get(id) ?? 0) + by);
+  for (const change of changes) {
+    for (const entry of change!.removed) add(entry.categoryId, -1);
+    for (const entry of change!.added) add(entry.categoryId, 1);
+  }
+  if ([...delta.values()].every((n) => n === 0)) return { bookmarks, hosts, counts: prev.counts };
+  const counts = new Map(prev.counts);
+  for (const [id, by] of delta) {
+    const n = (counts.get(id) ?? 0) + by;
+    if (n === 0) counts.delete(id);
+    else counts.set(id, n);
+  }
+  return { bookmarks, hosts, counts };
 }
 
 export function sortedIdentities(identities: readonly IdentityRecord[]): IdentityRecord[] {

@@ -21,8 +21,9 @@ import { base64ToBytes, bytesToBase64 } from "./base64";
 import { VaultLockedError, WrongPasswordError, messageOf } from "./errors";
 import { formatByteSize, maxFileBytes, newId } from "./helpers";
 import {
+  categoryTallyFor,
   childrenByParentOf,
-  countByCategoryOf,
+  type CategoryTally,
   descendantIdsOf,
   identityToAdd,
   newBookmark,
@@ -187,7 +188,15 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   );
   const childrenByParent = derivedOnRead(() => [categories()], () => childrenByParentOf(categories()));
   const rootCategories = derivedOnRead(() => [categories()], () => childrenByParent().get(null) ?? noCategories);
-  const countByCategory = derivedOnRead(() => [bookmarks(), hosts()], () => countByCategoryOf(bookmarks(), hosts()));
+  // Patched per edit from the records that changed; forgotten with the rest when the vault locks.
+  let categoryTally: CategoryTally | null = null;
+  readCaches.push(() => {
+    categoryTally = null;
+  });
+  const countByCategory = derivedOnRead(
+    () => [bookmarks(), hosts()],
+    () => (categoryTally = categoryTallyFor(categoryTally, bookmarks(), hosts())).counts,
+  );
 
   // ---- Save pipeline ----------------------------------------------------------------------------------
 
