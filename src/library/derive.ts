@@ -541,6 +541,35 @@ export function libraryTotals(
   return { all: bookmarks.length, hosts: hosts.length, favorites, uncategorised, categories, files };
 }
 
+/** The favourites and uncategorised entries of one pair of entry lists, kept to be patched for the next pair. */
+export interface EntryCountsTally {
+  readonly bookmarks: readonly BookmarkRecord[];
+  readonly hosts: readonly HostRecord[];
+  readonly favorites: number;
+  readonly uncategorised: number;
+}
+
+/** `libraryTotals`' two counts over every entry, patched from `prev` with the records that changed when few did. */
+export function entryCountsFor(prev: EntryCountsTally | null, bookmarks: readonly BookmarkRecord[], hosts: readonly HostRecord[]): EntryCountsTally {
+  const changes = prev === null ? null : [listChanges<Entry>(prev.bookmarks, bookmarks), listChanges<Entry>(prev.hosts, hosts)];
+  if (prev === null || changes === null || changes[0] === null || changes[1] === null) {
+    const { favorites, uncategorised } = libraryTotals(bookmarks, hosts, 0, 0);
+    return { bookmarks, hosts, favorites, uncategorised };
+  }
+  let { favorites, uncategorised } = prev;
+  for (const change of changes) {
+    for (const e of change!.removed) {
+      if (e.favorite) favorites--;
+      if (e.categoryId === null) uncategorised--;
+    }
+    for (const e of change!.added) {
+      if (e.favorite) favorites++;
+      if (e.categoryId === null) uncategorised++;
+    }
+  }
+  return { bookmarks, hosts, favorites, uncategorised };
+}
+
 export const plural = (n: number, one: string, many: string) => `${formatCount(n)} ${n === 1 ? one : many}`;
 
 export function vaultSummary(bookmarks: number, categories: number, hosts: number): string {

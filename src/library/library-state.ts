@@ -18,7 +18,7 @@ import {
   keepUnchanged,
   sameFolder,
   hostOrder,
-  libraryTotals,
+  entryCountsFor,
   modifierKeyFor,
   openOriginFor,
   removeToken as removeTokenOf,
@@ -29,6 +29,8 @@ import {
   subtreeTotals,
   vaultSummary as vaultSummaryOf,
   type BandsTally,
+  type EntryCountsTally,
+  type LibraryTotals,
   type Box,
   type CategoryRow,
   type FolderSummary,
@@ -150,7 +152,13 @@ export function createLibraryState(deps: LibraryStateDeps) {
   const folders = createMemo<FolderSummary[]>((prev) =>
     keepUnchanged(prev, folderSummaries(vault.rootCategories(), vault.childrenByParent(), totalsByCategory(), vault.bookmarks()), (f) => f.category.id, sameFolder),
   );
-  const totals = createMemo(() => libraryTotals(vault.bookmarks(), vault.hosts(), vault.categories().length, vault.files().length));
+  let entryCounts: EntryCountsTally | null = null;
+  const totals = createMemo<LibraryTotals>(() => {
+    const bookmarks = vault.bookmarks();
+    const hosts = vault.hosts();
+    const { favorites, uncategorised } = (entryCounts = entryCountsFor(entryCounts, bookmarks, hosts));
+    return { all: bookmarks.length, hosts: hosts.length, favorites, uncategorised, categories: vault.categories().length, files: vault.files().length };
+  });
   const vaultSummary = createMemo(() => vaultSummaryOf(vault.bookmarks().length, vault.categories().length, vault.hosts().length));
   const countLabel = createMemo(() => countLabelOf(selection().kind, visible().length, visibleHosts().length, folders().length));
   const breadcrumb = createMemo(() => {

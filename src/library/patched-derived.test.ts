@@ -5,7 +5,7 @@ import { duplicateIndexFor, type DuplicateIndex } from "../vault/duplicates";
 import { listChanges } from "../vault/list-changes";
 import { categoryTallyFor, countByCategoryOf, type CategoryTally } from "../vault/records";
 import type { BookmarkRecord, HostRecord } from "../vault/types";
-import { homeBands, homeBandsFor, type BandsTally } from "./derive";
+import { entryCountsFor, homeBands, homeBandsFor, libraryTotals, type BandsTally, type EntryCountsTally } from "./derive";
 import { bookmark, host } from "./test-support/entries";
 
 // Few distinct values, so shared tags, shared addresses, equal dates (ties by stored order) and repeats are common.
@@ -18,10 +18,11 @@ const arbBookmark = fc
     url: fc.constantFrom("https://a.example/", "http://www.a.example", "https://b.example/x", "not an address"),
     tags: arbTags,
     categoryId: arbCategory,
+    favorite: fc.boolean(),
     created: fc.integer({ min: 1, max: 4 }),
     opened: fc.option(fc.integer({ min: 1, max: 4 })),
   })
-  .map((f) => bookmark({ title: f.title, url: f.url, tags: f.tags, categoryId: f.categoryId, createdAt: day(f.created), lastOpenedAt: f.opened === null ? null : day(f.opened) }));
+  .map((f) => bookmark({ title: f.title, url: f.url, tags: f.tags, categoryId: f.categoryId, favorite: f.favorite, createdAt: day(f.created), lastOpenedAt: f.opened === null ? null : day(f.opened) }));
 const arbHost = fc
   .record({ tags: arbTags, categoryId: arbCategory, created: fc.integer({ min: 1, max: 4 }) })
   .map((f) => host({ tags: f.tags, categoryId: f.categoryId, createdAt: day(f.created) }));
@@ -75,11 +76,15 @@ describe("values patched per edit", () => {
           let counts: CategoryTally | null = null;
           let bands: BandsTally | null = null;
           let index: DuplicateIndex | null = null;
+          let entryCounts: EntryCountsTally | null = null;
           const check = () => {
             tags = tagTallyFor(tags, bookmarks, hosts);
             counts = categoryTallyFor(counts, bookmarks, hosts);
             bands = homeBandsFor(bands, bookmarks, hosts);
             index = duplicateIndexFor(index, bookmarks);
+            entryCounts = entryCountsFor(entryCounts, bookmarks, hosts);
+            const { favorites, uncategorised } = libraryTotals(bookmarks, hosts, 0, 0);
+            expect([entryCounts.favorites, entryCounts.uncategorised]).toEqual([favorites, uncategorised]);
             expect(tags.tags).toEqual(tagCounts({ bookmarks, hosts }));
             expect(new Map([...counts.counts].sort())).toEqual(new Map([...countByCategoryOf(bookmarks, hosts)].sort()));
             const want = homeBands(bookmarks, hosts);

@@ -28,6 +28,17 @@ export const PATCH_LIMIT = 64;
  * 100,000 records.
  */
 export function listChanges<T>(prev: readonly T[], next: readonly T[], limit = PATCH_LIMIT): ListChanges<T> | null {
+  // Several values are patched from the same pair of lists after one edit: the pass is made once for them all.
+  const known = lastAnswers.get(prev);
+  if (known !== undefined && known.next === next && known.limit === limit) return known.changes as ListChanges<T> | null;
+  const changes = changesOf(prev, next, limit);
+  lastAnswers.set(prev, { next, limit, changes });
+  return changes;
+}
+
+const lastAnswers = new WeakMap<readonly unknown[], { next: readonly unknown[]; limit: number; changes: ListChanges<unknown> | null }>();
+
+function changesOf<T>(prev: readonly T[], next: readonly T[], limit: number): ListChanges<T> | null {
   if (prev.length === next.length) {
     const removed: T[] = [];
     const added: T[] = [];

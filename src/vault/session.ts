@@ -17,6 +17,7 @@ import {
   sealJsonInSlices,
   startKeyDerivation,
 } from "./envelope";
+import { yieldToLoop } from "./sliced-json";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { VaultLockedError, WrongPasswordError, messageOf } from "./errors";
 import { formatByteSize, maxFileBytes, newId } from "./helpers";
@@ -225,6 +226,9 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     const takenRing = ring;
     if (!takenDoc || !takenRing) return Promise.resolve({ ok: "skipped" });
     const step = async (): Promise<SaveOutcome> => {
+      // A save asked for by an edit starts in a task of its own: the edit's task already redraws what changed,
+      // and at 100,000 entries the first slice of the stringify on top of it held the window past a frame.
+      await yieldToLoop();
       setSaving(true);
       try {
         // A key taken from a password change that was then undone never came into force: seal under the old one.
