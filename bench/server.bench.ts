@@ -5,7 +5,7 @@ import { readFileSync, rmSync } from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { envelope, tempDir } from "../src/shell/sync/test-support/machines";
-import { startBlobServerProcess, type BlobServerProcess } from "./server-process";
+import { startBlobServerProcess, type BlobServerProcess } from "../server/test-support/server-process";
 import { makeCertificate, removeCertificate, type TestCertificate } from "../src/shell/sync/test-support/tls";
 import { openBlobStore } from "../server/blob-store";
 import { openPostgresStorage } from "../server/pg-storage";

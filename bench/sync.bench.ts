@@ -7,7 +7,7 @@ import path from "node:path";
 import { VaultDirectoryStore } from "../src/shell/storage";
 import { createHttpsClient, createSyncEngine, type SyncTarget } from "../src/shell/sync";
 import { envelope, tempDir } from "../src/shell/sync/test-support/machines";
-import { startBlobServerProcess } from "./server-process";
+import { startBlobServerProcess } from "../server/test-support/server-process";
 import { makeCertificate, removeCertificate, type TestCertificate } from "../src/shell/sync/test-support/tls";
 import { figure, type Figure } from "./figure";
 

@@ -1,15 +1,14 @@
 // Several server processes on one PostgreSQL database: racing writers, a process killed mid-run, the database stopped and back.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpsClient, type HttpsClient } from "../src/shell/sync/http-client";
 import { makeCertificate, removeCertificate, type TestCertificate } from "../src/shell/sync/test-support/tls";
 import { openPostgresStorage } from "./pg-storage";
 import type { Storage } from "./storage";
 import { startPostgres, type PostgresCluster } from "./test-support/postgres";
+import { startBlobServerProcess } from "./test-support/server-process";
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const CLIENTS = 50;
 const BLOBS = Array.from({ length: 10 }, (_, i) => `secret:race-${i}`);
 
@@ -25,20 +24,8 @@ interface ServerProcess {
   alive: boolean;
 }
 async function startProcess(database = url): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve", "--database", database, "--cert", certificate.certFile, "--key", certificate.keyFile, "--port", "0"], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  processes.push(child);
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (https:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  // Tracked from its spawn, so that one which never comes up is ended with the rest.
+  const { url: base, child } = await startBlobServerProcess(["--database", database], certificate, "ignore", (spawned) => processes.push(spawned));
   return { base, child, alive: true };
 }
 
