@@ -16,6 +16,12 @@ const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const emptyRun: SyncResult = { ok: true, pulled: 0, pushed: 0, deletedLocal: 0, deletedRemote: 0, conflicts: [] };
 const conflictRun: SyncResult = { ...emptyRun, ok: false, conflicts: [{ type: "conflict", id: "vault", reason: "both-edited" }] };
 
+/** The settings dialog over a vault whose sync server and token are set up. */
+const renderConnected = () =>
+  renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
+    host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
+  });
+
 /**
  * This machine and "the other" start from one document with bookmarks X and Y; `remoteEdit` is what the other
  * machine did, `localEdit` what this one did. The host answers the first run with the conflict, hands out the
@@ -26,9 +32,7 @@ async function twoEdits(
   remoteEdit: (doc: VaultDocument, ids: { x: string; y: string }) => VaultDocument,
   remoteSeal?: (doc: VaultDocument) => Promise<SealedEnvelope>,
 ) {
-  const rendered = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
-    host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
-  });
+  const rendered = await renderConnected();
   const { host, vault } = rendered;
   const x = vault.addBookmark({ url: "https://x.test/", title: "X" })!.id;
   const y = vault.addBookmark({ url: "https://y.test/", title: "Y" })!.id;
@@ -133,9 +137,7 @@ describe("sync of a vault document changed on both machines", () => {
 
   it("merges one entry's credentials by login, and chooses a piece that names another entry whole", async () => {
     const user = userEvent.setup();
-    const rendered = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
-      host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
-    });
+    const rendered = await renderConnected();
     const { host, vault } = rendered;
     const x = vault.addBookmark({ url: "https://x.test/", title: "X" })!.id;
     const y = vault.addBookmark({ url: "https://y.test/", title: "Y" })!.id;
@@ -186,9 +188,7 @@ describe("sync of a vault document changed on both machines", () => {
 
   it("with the agreed version of an entry's credentials, a login deleted on either machine stays deleted", async () => {
     const user = userEvent.setup();
-    const rendered = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
-      host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
-    });
+    const rendered = await renderConnected();
     const { host, vault } = rendered;
     const x = vault.addBookmark({ url: "https://x.test/", title: "X" })!.id;
     const [kept, goneHere, goneThere] = ["kept", "deleted here", "deleted there"].map((username) => ({ ...newLogin(), username }));
@@ -220,9 +220,7 @@ describe("a newer vault document on the server", () => {
    * window's run says it was checked. `ahead` is how many saves the server's copy counts beyond this machine's.
    */
   async function serverCopy(ahead: number) {
-    const rendered = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
-      host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
-    });
+    const rendered = await renderConnected();
     const { host, vault } = rendered;
     vault.addBookmark({ url: "https://x.test/", title: "X" });
     await vault.flush();

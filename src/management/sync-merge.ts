@@ -143,7 +143,7 @@ export function countChanges(before: VaultDocument, after: VaultDocument): numbe
     const old = new Map<string, unknown>((before[list] as { id: string }[]).map((r) => [r.id, r]));
     const now = after[list] as { id: string }[];
     // Compared as values: a merged record lists its keys in the merge's order, not the order they were written in.
-    for (const record of now) if (!old.has(record.id) || !sameValue(old.get(record.id), record)) changes++;
+    for (const record of now) if (!sameValue(old.get(record.id), record)) changes++;
     const kept = new Set(now.map((r) => r.id));
     for (const id of old.keys()) if (!kept.has(id)) changes++;
   }

@@ -46,17 +46,7 @@ export interface DuplicateIndex {
  * look-up or two, not 100,000 map entries built again). `prev` is used up: its groups are changed in place.
  */
 export function duplicateIndexFor(prev: DuplicateIndex | null, list: readonly BookmarkRecord[]): DuplicateIndex {
-  const fresh = (): DuplicateIndex => {
-    const byKey = new Map<string, BookmarkRecord[]>();
-    for (const b of list) {
-      const key = bookmarkDuplicateKey(b);
-      if (key === null) continue;
-      const same = byKey.get(key);
-      if (same) same.push(b);
-      else byKey.set(key, [b]);
-    }
-    return { list, byKey };
-  };
+  const fresh = (): DuplicateIndex => ({ list, byKey: byDuplicateKey(list) });
   if (prev === null) return fresh();
   if (prev.list === list) return prev;
   const change = listChanges(prev.list, list);
@@ -95,6 +85,19 @@ export function duplicateIndexFor(prev: DuplicateIndex | null, list: readonly Bo
   return { list, byKey };
 }
 
+/** The bookmarks by their address key, each group in list order; bookmarks without an address key are left out. */
+function byDuplicateKey(bookmarks: readonly BookmarkRecord[]): Map<string, BookmarkRecord[]> {
+  const byKey = new Map<string, BookmarkRecord[]>();
+  for (const b of bookmarks) {
+    const key = bookmarkDuplicateKey(b);
+    if (key === null) continue;
+    const group = byKey.get(key);
+    if (group) group.push(b);
+    else byKey.set(key, [b]);
+  }
+  return byKey;
+}
+
 /** Files `b` under its key when no other bookmark has that key; false when one does. */
 function placeAlone(byKey: Map<string, BookmarkRecord[]>, b: BookmarkRecord): boolean {
   const key = bookmarkDuplicateKey(b);
@@ -123,16 +126,8 @@ export interface DuplicateGroup {
 
 /** Every address held by more than one bookmark, the groups in the order their oldest bookmark was added. */
 export function duplicateGroups(bookmarks: readonly BookmarkRecord[]): DuplicateGroup[] {
-  const byKey = new Map<string, BookmarkRecord[]>();
-  for (const b of bookmarks) {
-    const key = bookmarkDuplicateKey(b);
-    if (key === null) continue;
-    const group = byKey.get(key);
-    if (group) group.push(b);
-    else byKey.set(key, [b]);
-  }
   const groups: DuplicateGroup[] = [];
-  for (const [key, list] of byKey) {
+  for (const [key, list] of byDuplicateKey(bookmarks)) {
     if (list.length < 2) continue;
     groups.push({ key, bookmarks: [...list].sort((a, b) => a.createdAt.localeCompare(b.createdAt)) });
   }
