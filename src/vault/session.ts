@@ -138,6 +138,8 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   let highestWritten = 0;
 
   const freshKdf = (): KdfParams => newKdfParams(options.kdfIterations);
+  /** The document as the next write stores it: counted one save further than anything this session wrote. */
+  const counted = (doc: VaultDocument): VaultDocument => ({ ...doc, saveCount: (highestWritten = nextSaveCount(doc, highestWritten)) });
 
   // ---- Derived values: each returns the same list while its input list is unchanged, so a change to
   // bookmarks does not re-sort the category tree and vice versa. The sorted lists, the tree and the counts are
@@ -237,8 +239,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
         const doc = untrack(data) ?? takenDoc;
         // While a password change rewrites pieces, the document under the old key names the new key, so an
         // interruption at any point can be undone at the next unlock.
-        const counted = { ...doc, saveCount: (highestWritten = nextSaveCount(doc, highestWritten)) };
-        const body = journal && inForce(journal.ring) === inForceRing ? { ...counted, [REKEY_JOURNAL_FIELD]: journal.entry } : counted;
+        const body = journal && inForce(journal.ring) === inForceRing ? { ...counted(doc), [REKEY_JOURNAL_FIELD]: journal.entry } : counted(doc);
         // Written in slices: at 100,000 entries a stringify in one go would hold the window for a long moment.
         const envelope = await sealJsonInSlices(key, body, kdf);
         await host.vault.write(envelope);
@@ -551,7 +552,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       }
       await writePiece(kind, id, restored);
     }
-    await host.vault.write(await sealJsonInSlices(old.key, { ...doc, saveCount: (highestWritten = nextSaveCount(doc, highestWritten)) }, old.kdf));
+    await host.vault.write(await sealJsonInSlices(old.key, counted(doc), old.kdf));
   }
 
   /** Undoes a partly written re-keying and gives the error to report: the original failure's message. */
@@ -798,25 +799,25 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     await rekeyingDone();
     const sessionRing = ring;
     if (!sessionRing) throw new VaultLockedError();
+    // The digest is worked out beside the sealing (both off the main thread), for telling this file's contents later.
+    const [sha256, envelope] = await Promise.all([contentDigest(bytes), sealBytes(sessionRing.key, bytes, sessionRing.kdf)]);
     const now = nowIso();
     const record: FileRecord = {
       id: newId(),
       name,
       size: bytes.byteLength,
+      sha256,
       mime,
       categoryId: null,
       note: null,
       createdAt: now,
       updatedAt: now,
     };
-    // The digest is worked out beside the sealing (both off the main thread), for telling this file's contents later.
-    const [digest, envelope] = await Promise.all([contentDigest(bytes), sealBytes(sessionRing.key, bytes, sessionRing.kdf)]);
-    const recorded: FileRecord = { ...record, sha256: digest };
     // The piece is stored before any record names it, so a failure here leaves nothing pointing at nothing.
     await host.files.put(record.id, envelope);
-    mutate((d) => ({ ...d, files: [...d.files, recorded] }));
+    mutate((d) => ({ ...d, files: [...d.files, record] }));
     await flush();
-    return recorded;
+    return record;
   }
 
   async function saveFileAs(file: FileRecord): Promise<string | null> {
