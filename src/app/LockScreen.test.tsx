@@ -174,7 +174,8 @@ describe("unlock form", () => {
     ["a fixed sentence for a failure without a message", "", "Something went wrong."],
   ])("shows %s", async (_, message, shown) => {
     const { host, user } = await showScreen({ stored: true });
-    host.control.fail("vault.read", { message });
+    // A damaged file fails every read, also the one the lock screen makes ahead of the password.
+    host.control.fail("vault.read", { message, times: Infinity });
     await user.type(passwordField(), `${testPassword}{Enter}`);
     expect(await screen.findByRole("alert")).toHaveTextContent(shown);
     expect(button("Unlock")).toBeEnabled();

@@ -67,6 +67,8 @@ export function LockScreen(props: { session: VaultService; canJoin?: boolean }) 
   const focusPassword = () => queueMicrotask(() => passwordInput?.focus());
 
   onMount(focusPassword);
+  // Once the form is drawn, the session learns ahead of the password what the unlock will need first.
+  onMount(() => requestAnimationFrame(() => setTimeout(() => session.prepareUnlock(), 0)));
   // The form changes under the user (an erase, or an unlock that finds no vault): start again in the first field.
   createEffect(on(isSetup, focusPassword, { defer: true }));
 

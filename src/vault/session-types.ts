@@ -56,6 +56,11 @@ export interface VaultService {
   // Lifecycle.
   initialise(): Promise<void>;
   createVault(password: string): Promise<void>;
+  /**
+   * Called while the lock screen waits for the password: learns the stored vault's key derivation parameters
+   * ahead, so that unlock can start deriving the key while it reads the stored document. Nothing else changes.
+   */
+  prepareUnlock(): void;
   unlock(password: string): Promise<boolean>;
   /** `reason` tells the lock screen why the vault locked and which password opens it now. */
   lock(options?: { discardPending?: boolean; reason?: string }): Promise<void>;

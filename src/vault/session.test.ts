@@ -125,6 +125,41 @@ describe("lifecycle", () => {
     expect(((await openWith("pw", failing.control.stored.vault!)) as VaultDocument).settings.view).toBe("list");
   });
 
+  test("unlock with the parameters learnt ahead opens what is stored at unlock, also after a change elsewhere", async () => {
+    const host = createMemoryHost({ vault: await storedVault({ bookmarks: [{ id: "a", url: "https://a.example/", title: "A" }] }) });
+    const vault = session(host);
+    await vault.initialise();
+    vault.prepareUnlock();
+    vault.prepareUnlock(); // once per locked spell
+    await host.control.finished("vault.read", 1);
+    expect(host.control.count("vault.read")).toBe(1);
+
+    // The rounds start before the stored envelope has been read.
+    const derive = vi.spyOn(crypto.subtle, "deriveKey");
+    const gate = host.control.hold("vault.read");
+    const opening = vault.unlock(testPassword);
+    await gate.whenWaiting();
+    await vi.waitFor(() => expect(derive).toHaveBeenCalledTimes(1));
+    gate.release();
+    expect(await opening).toBe(true);
+    expect(derive).toHaveBeenCalledTimes(1);
+    derive.mockRestore();
+    expect(vault.bookmarks().map((b) => b.id)).toEqual(["a"]);
+
+    // Locking keeps the parameters in force; a password changed elsewhere meanwhile (new salt) still opens with
+    // the new password and no longer with the old one, and a vault erased elsewhere leads to the creation form.
+    await vault.lock();
+    host.control.stored.vault = await storedVault({ bookmarks: [{ id: "b", url: "https://b.example/", title: "B" }] }, "changed elsewhere");
+    expect(await vault.unlock(testPassword)).toBe(false);
+    expect([vault.status(), vault.lastError()]).toEqual(["locked", null]);
+    expect(await vault.unlock("changed elsewhere")).toBe(true);
+    expect(vault.bookmarks().map((b) => b.id)).toEqual(["b"]);
+    await vault.lock();
+    host.control.stored.vault = null;
+    expect(await vault.unlock("changed elsewhere")).toBe(false);
+    expect(vault.status()).toBe("setup");
+  });
+
   test("unlock: right password, wrong password, newer format, unreadable plaintext, nothing stored, damaged file", async () => {
     const host = createMemoryHost({ vault: await storedVault({ schemaVersion: 4, bookmarks: [] }) });
     const vault = session(host);

@@ -95,6 +95,12 @@ function copyKdf(kdf: KdfParams): KdfParams {
   return { name, hash, iterations, salt };
 }
 
+function sameKdf(a: KdfParams, b: KdfParams): boolean {
+  return a.name === b.name && a.hash === b.hash && a.iterations === b.iterations && a.salt === b.salt;
+}
+
+const noKdf = (): null => null;
+
 function inForce(ring: KeyRing): KeyRing {
   let current = ring;
   while (current.revertedTo) current = current.revertedTo;
@@ -295,9 +301,28 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     setStatus("unlocked");
   }
 
+  // The key derivation parameters of the stored vault as last seen (its salt and rounds are stored in the clear):
+  // with them unlock starts the rounds while the stored document is still being read, which in a large vault
+  // takes a good part of the wait. Only ever a guess: unlock reads the stored envelope all the same, opens that
+  // one, and derives again if its parameters turn out to differ (the password was changed elsewhere).
+  let kdfHint: Promise<KdfParams | null> | null = null;
+
+  function prepareUnlock(): void {
+    if (kdfHint || untrack(status) !== "locked") return;
+    kdfHint = host.vault.read().then(
+      (envelope) => (envelope ? copyKdf(envelope.kdf) : null),
+      () => null,
+    );
+  }
+
   async function unlock(password: string): Promise<boolean> {
-    const envelope = await host.vault.read();
+    const reading = host.vault.read();
+    // A guess still being read when the user submits is used only if it comes before the stored envelope.
+    const guess = kdfHint ? await Promise.race([kdfHint, reading.then(noKdf, noKdf)]) : null;
+    const early = guess ? startKeyDerivation(password, guess).catch(() => null) : null;
+    const envelope = await reading;
     if (!envelope) {
+      void early?.then((started) => started?.key.catch(() => undefined));
       setStatus("setup");
       return false;
     }
@@ -305,7 +330,9 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     let openedKey: CryptoKey;
     try {
       // The stored document is decoded while the key derivation runs in the cryptographic service.
-      const derivation = await startKeyDerivation(password, envelope.kdf);
+      const guessed = guess && sameKdf(guess, envelope.kdf) ? await early : null;
+      if (!guessed) void early?.then((started) => started?.key.catch(() => undefined));
+      const derivation = guessed ?? (await startKeyDerivation(password, envelope.kdf));
       const decoded = decodeEnvelope(envelope);
       openedKey = await derivation.key;
       const opened = parseJsonBytes(await openDecoded(openedKey, decoded));
@@ -318,6 +345,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       return false;
     }
     ring = { key: openedKey, kdf: copyKdf(envelope.kdf) };
+    kdfHint = null;
     batch(() => {
       setData(doc);
       setLastError(null);
@@ -335,6 +363,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     } else {
       await flush();
     }
+    if (ring) kdfHint = Promise.resolve(copyKdf(inForce(ring).kdf));
     ring = null;
     batch(() => {
       setData(null);
@@ -348,6 +377,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     const before = untrack(status);
     cancelTimer();
     ring = null;
+    kdfHint = null;
     setData(null);
     forgetDerived();
     // A save already writing would otherwise land after the erase and bring the old vault back.
@@ -868,6 +898,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     countByCategory,
     initialise,
     createVault,
+    prepareUnlock,
     unlock,
     lock,
     resetVault,
