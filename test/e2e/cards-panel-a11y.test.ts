@@ -128,6 +128,26 @@ describe("the desktop window", () => {
     if (width === 1100) await shootBothThemes(page, "category-grid-1100");
   }, 90_000);
 
+  it.each([720, 790])("at %i px keeps the heading readable and every toolbar control inside the window", async (width) => {
+    await setWindowWidth(width);
+    // At these widths the grid keeps only the cards on screen, so the view is known by its heading.
+    await (await byName(page, "Travel, 9", "treeitem")).click();
+    await waitFor("the Travel view", () => page.evaluate(() => document.querySelector(".lib-toolbar__heading")?.textContent === "Travel"));
+    const seen = await page.evaluate(() => {
+      const pane = document.querySelector(".lib-toolbar")!.getBoundingClientRect();
+      const right = Math.min(pane.right, window.innerWidth);
+      const out = Array.from(document.querySelectorAll<HTMLElement>(".lib-toolbar button, .lib-toolbar select"))
+        .filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.left < pane.left - 0.5 || r.right > right + 0.5;
+        })
+        .map((c) => c.textContent?.trim() || c.getAttribute("aria-label"));
+      return { out, heading: document.querySelector(".lib-toolbar__heading")!.getBoundingClientRect().width };
+    });
+    expect(seen.out).toEqual([]);
+    expect(seen.heading).toBeGreaterThan(50);
+  }, 60_000);
+
   it("keeps focus in the credentials panel after Save, so Tab stays inside and Escape closes it", async () => {
     await setWindowWidth(1280);
     await openTravel();
