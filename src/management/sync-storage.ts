@@ -4,7 +4,7 @@ import { CONFIRM_DELETIONS, type ConflictAction, type FolderChoice, type Locatio
 import { deriveVaultKey, openJson } from "../vault/envelope";
 import type { VaultService } from "../vault/session-types";
 import type { SealedEnvelope } from "../vault/types";
-import { ADOPTED_LOCK_REASON, everyConflictChosen, syncLockReason } from "./logic";
+import { ADOPTED_LOCK_REASON, everyConflictChosen, sealedFiles, syncLockReason } from "./logic";
 import { mergingRunOutcome, runSyncMerging, takeOtherValue, type FieldConflict, type MergingVault } from "./sync-merge";
 import { recordLastSync } from "./auto-sync-setting";
 
@@ -216,7 +216,7 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
       async () => {
         const outcome = await host.vault.exportBundle();
         if (outcome.cancelled) return;
-        if (outcome.ok) showTransfer(`Exported ${outcome.entries} sealed files to ${outcome.path}`);
+        if (outcome.ok) showTransfer(`Exported ${sealedFiles(outcome.entries)} to ${outcome.path}`);
         else showTransfer(outcome.error ?? "Could not export the vault.", true);
       },
       (m) => showTransfer(m, true),
@@ -267,7 +267,7 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
           showTransfer(outcome.error ?? "Could not import that file.", true);
           return;
         }
-        importedText = `Imported ${outcome.entries} sealed files. Unlock with that vault's password.`;
+        importedText = `Imported ${sealedFiles(outcome.entries)}. Unlock with that vault's password.`;
         showTransfer(importedText);
         await refreshLocation();
         imported = true;
