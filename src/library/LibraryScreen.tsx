@@ -30,6 +30,7 @@ import { DuplicatesPage } from "./DuplicatesPage";
 import { mergeDuplicates } from "./duplicates-merge";
 import { DeleteConfirmations, HomeView, ListView, type CardRenderers } from "./views";
 import "./library.css";
+import "./containment.css";
 
 export interface LibraryScreenProps {
   /** Reads page details for "Grab details"; none where the host cannot fetch pages. */
