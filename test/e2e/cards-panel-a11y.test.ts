@@ -146,6 +146,25 @@ describe("the desktop window", () => {
     });
     expect(seen.out).toEqual([]);
     expect(seen.heading).toBeGreaterThan(50);
+
+    // The toast after a delete keeps its Undo and Dismiss on screen too, and its Undo brings the card back.
+    const title = await page.$eval(".entry-card--grid", (el) => el.getAttribute("aria-label") ?? "");
+    await page.$eval(`article[aria-label="${title}"] button[aria-label="Delete bookmark"]`, (el) => (el as HTMLButtonElement).click());
+    await click(page, "Delete");
+    const toast = await page.waitForSelector(".lib-toast", { visible: true });
+    const buttons = await toast!.$$eval("button", (all) =>
+      all.map((b) => {
+        const r = b.getBoundingClientRect();
+        return { name: b.textContent?.trim() || b.getAttribute("aria-label"), inside: r.left >= 0 && r.right <= window.innerWidth };
+      }),
+    );
+    expect(buttons).toEqual([
+      { name: "Undo", inside: true },
+      { name: "Dismiss", inside: true },
+    ]);
+    await click(page, "Undo");
+    // The grid keeps only the cards near the screen; the category's count tells the card is back.
+    await byName(page, "Travel, 9", "treeitem");
   }, 60_000);
 
   it("keeps focus in the credentials panel after Save, so Tab stays inside and Escape closes it", async () => {
