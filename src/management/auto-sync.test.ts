@@ -82,6 +82,21 @@ describe("automatic sync", () => {
     await auto.runNow();
     expect(lastSync()).toMatchObject({ message: "The server could not be reached.", failed: true, automatic: false });
   });
+
+  it("writes the document before a run only when an edit waits for its save", async () => {
+    const { host, vault, auto } = await setUp();
+    // Each write seals a fresh copy, which the run would take for an edit here and push.
+    const writesOfRun = async () => {
+      const before = host.control.count("vault.write");
+      await auto.runNow();
+      return host.control.count("vault.write") - before;
+    };
+    expect(await writesOfRun()).toBe(0);
+    vault.updateSettings({ view: "list" });
+    expect(await writesOfRun()).toBe(1);
+    expect(await writesOfRun()).toBe(0);
+    expect(host.control.count("sync.run")).toBe(3);
+  }, LONG.timeout);
 });
 
 describe("the stored choice", () => {

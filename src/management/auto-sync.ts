@@ -10,7 +10,7 @@ export const SETTLE_MS = 30_000;
 
 export interface AutoSyncDeps {
   host: Pick<MorvaneHost, "sync" | "platform" | "secrets">;
-  vault: Pick<VaultService, "lock"> & MergingVault;
+  vault: Pick<VaultService, "lock" | "saveUnsaved"> & MergingVault;
   /** True while the user is in the middle of something that the lock after a pulling run would break off. */
   busy: () => boolean;
   setting?: Accessor<AutoSyncSetting>;
@@ -69,7 +69,10 @@ function build(deps: AutoSyncDeps, disposeRoot: () => void): AutoSync {
     setRunning(true);
     let lockReason: string | null = null;
     try {
-      await vault.flush();
+      // An edit still waiting for its save goes with the run. Nothing is written when all is saved: a fresh copy
+      // of the same document would count as an edit here, so the run would push it (and the other machines pull
+      // it) for nothing, and merge a newer server copy instead of checking it.
+      await vault.saveUnsaved();
       // A document changed here and on another machine is merged, as the settings dialog's run does.
       const merging = await runSyncMerging(host, vault, null);
       const outcome = mergingRunOutcome(merging);

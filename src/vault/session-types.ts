@@ -73,6 +73,11 @@ export interface VaultService {
   mutate(change: (doc: VaultDocument) => VaultDocument): void;
   scheduleSave(): void;
   flush(): Promise<void>;
+  /**
+   * Saves only a change not yet written (or waiting for the pause after an edit), else waits for a save under
+   * way: every write seals a fresh copy, which the sync reads as an edit made here.
+   */
+  saveUnsaved(): Promise<void>;
   /** The save count of the document as last saved (or opened): what a copy from elsewhere is measured against. */
   saveCount(): number;
 

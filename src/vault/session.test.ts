@@ -69,7 +69,8 @@ describe("the save count", () => {
     await vault.flush();
     await vault.flush();
     expect((await storedDoc(host)).saveCount).toBe(3);
-    // Locking saves once more.
+    // Locking saves the edit made just before it once more.
+    vault.updateSettings({ autoLockMinutes: 2 });
     await vault.lock();
     expect(await vault.unlock(testPassword)).toBe(true);
     expect(vault.saveCount()).toBe(4);
@@ -355,6 +356,37 @@ describe("save pipeline", () => {
     await host.control.finished("vault.write", 4);
     await vi.waitFor(() => expect(vault.lastError()).toBeNull());
     expect((await storedDoc(host)).settings).toMatchObject({ view: "list", autoLockMinutes: 1 });
+  });
+
+  test("saveUnsaved writes only what is not on disk yet, and a lock with nothing unsaved writes nothing", async () => {
+    const { host, vault } = await unlocked();
+    const writes = () => host.control.count("vault.write");
+    const steps: [string, () => void, number][] = [
+      ["all saved", () => {}, 0],
+      ["an edit waiting for its pause", () => vault.updateSettings({ view: "list" }), 1],
+      ["all saved again", () => {}, 0],
+      ["a save that failed", () => host.control.fail("vault.write", { message: "Disk full." }), 1],
+    ];
+    for (const [what, before, added] of steps) {
+      if (what === "a save that failed") {
+        before();
+        vault.updateSettings({ autoLockMinutes: 5 });
+        await vault.flush();
+        expect(vault.lastError()).toBe("Disk full.");
+      } else before();
+      const start = writes();
+      await vault.saveUnsaved();
+      expect(writes() - start, what).toBe(added);
+    }
+    expect(vault.lastError()).toBeNull();
+    expect((await storedDoc(host)).settings).toMatchObject({ view: "list", autoLockMinutes: 5 });
+
+    const start = writes();
+    await vault.lock();
+    expect(await vault.unlock(testPassword)).toBe(true);
+    await vault.saveUnsaved();
+    await vault.lock();
+    expect(writes()).toBe(start);
   });
 
   test("a save queued before a password change is sealed with the old key, the change's own save with the new one", async () => {

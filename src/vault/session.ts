@@ -142,6 +142,9 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   // The highest save count this session has written: the document in memory keeps the count it was opened
   // with, so saving does not have to replace it (and wake every screen) each time.
   let highestWritten = 0;
+  // The document as last written (or opened): a write of this same document would still seal a fresh copy, which
+  // the sync reads as an edit made on this machine.
+  let written: VaultDocument | null = null;
 
   const freshKdf = (): KdfParams => newKdfParams(options.kdfIterations);
   /** The document as the next write stores it: counted one save further than anything this session wrote. */
@@ -249,6 +252,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
         // Written in slices: at 100,000 entries a stringify in one go would hold the window for a long moment.
         const envelope = await sealJsonInSlices(key, body, kdf);
         await host.vault.write(envelope);
+        written = doc;
         setLastError(null);
         return { ok: true };
       } catch (error) {
@@ -266,6 +270,11 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
 
   async function flush(): Promise<void> {
     await enqueueSave();
+  }
+
+  async function saveUnsaved(): Promise<void> {
+    if (saveTimer !== null || untrack(data) !== written) await enqueueSave();
+    else await pendingSave;
   }
 
   function mutate(change: (doc: VaultDocument) => VaultDocument): void {
@@ -346,6 +355,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     }
     ring = { key: openedKey, kdf: copyKdf(envelope.kdf) };
     kdfHint = null;
+    written = doc;
     batch(() => {
       setData(doc);
       setLastError(null);
@@ -361,10 +371,12 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
       cancelTimer();
       await pendingSave;
     } else {
-      await flush();
+      await saveUnsaved();
     }
     if (ring) kdfHint = Promise.resolve(copyKdf(inForce(ring).kdf));
     ring = null;
+    // Nothing of the opened document stays referenced once the vault is locked.
+    written = null;
     batch(() => {
       setData(null);
       setLockReason(lockOptions?.reason?.trim() || null);
@@ -382,6 +394,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     forgetDerived();
     // A save already writing would otherwise land after the erase and bring the old vault back.
     await pendingSave;
+    written = null;
     try {
       await host.vault.reset();
     } catch (error) {
@@ -907,6 +920,7 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
     mutate,
     scheduleSave,
     flush,
+    saveUnsaved,
     saveCount: () => Math.max(highestWritten, untrack(data)?.saveCount ?? 0),
     sealValue,
     openSealed,

@@ -12,6 +12,7 @@ import { bodyText, byName, click, editTitle, openSettings, openView, typeInto, u
 import type { Page } from "puppeteer-core";
 import { OLDER_COPY_MESSAGE } from "../../src/management/sync-merge";
 import { OLDER_PIECE } from "../../src/entries/credentials-service";
+import { LAST_SYNC_KEY } from "../../src/management/auto-sync-setting";
 import { shootBothThemes } from "./a11y";
 import { seedVault } from "./seed";
 
@@ -182,5 +183,40 @@ describe("the app and a lying sync server", () => {
     expect(await bodyText(s.page)).not.toContain("first second");
     await s.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     await shootBothThemes(s.page, "credentials-older-copy-refused");
+  }, 180_000);
+
+  it("from the sidebar's Sync now too: nothing is sent when nothing changed, and an older vault document is offered, not merged", async () => {
+    const s = shell!;
+    await s.page.keyboard.press("Escape");
+    await waitFor("the panel to close", async () => (await s.page.$('[role="dialog"]')) === null);
+    const vaultFile = path.join(userDataDir, "vault.json");
+    const saved = async (before: string) => waitFor("the save", () => (readFileSync(vaultFile, "utf8") !== before ? readFileSync(vaultFile, "utf8") : null));
+    const lastRun = () => s.page.evaluate((key) => localStorage.getItem(key), LAST_SYNC_KEY);
+    const sidebarSync = async (): Promise<string> => {
+      const before = await lastRun();
+      const button = await s.page.waitForSelector('.lib-sync-line button[aria-label="Sync now"]', { visible: true });
+      await button!.click();
+      const after = await waitFor("the sidebar's run to end", async () => ((await lastRun()) !== before ? await lastRun() : null), 60_000);
+      return (JSON.parse(after!) as { message: string }).message;
+    };
+
+    const writes = revision;
+    expect(await sidebarSync()).toBe("Already up to date.");
+    expect(revision).toBe(writes);
+
+    // As in Settings: a copy saved here but never synced, served back as newer than the one synced after it.
+    let onDisk = readFileSync(vaultFile, "utf8");
+    await editTitle(s.page, "Two", "Two renamed once");
+    const older = await saved(onDisk);
+    onDisk = older;
+    await editTitle(s.page, "Two renamed once", "Two renamed twice");
+    await saved(onDisk);
+    expect(await sidebarSync()).toBe("Pulled 0, pushed 1, removed 0.");
+    blobs.set("vault", { revision: ++revision, body: older });
+    const before = readFileSync(vaultFile, "utf8");
+    expect(await sidebarSync()).toBe(`1 item(s) need a decision. ${OLDER_COPY_MESSAGE}`);
+    expect(readFileSync(vaultFile, "utf8")).toBe(before);
+    expect(blobs.get("vault")!.body).toBe(older);
+    await waitForText(s.page, "Two renamed twice");
   }, 180_000);
 });
