@@ -174,8 +174,7 @@ describe("unlock form", () => {
     ["a fixed sentence for a failure without a message", "", "Something went wrong."],
   ])("shows %s", async (_, message, shown) => {
     const { host, user } = await showScreen({ stored: true });
-    // A damaged file fails every read, also the one the lock screen makes ahead of the password.
-    host.control.fail("vault.read", { message, times: Infinity });
+    host.control.fail("vault.read", { message });
     await user.type(passwordField(), `${testPassword}{Enter}`);
     expect(await screen.findByRole("alert")).toHaveTextContent(shown);
     expect(button("Unlock")).toBeEnabled();

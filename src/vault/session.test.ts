@@ -127,7 +127,16 @@ describe("lifecycle", () => {
   });
 
   test("unlock with the parameters learnt ahead opens what is stored at unlock, also after a change elsewhere", async () => {
-    const host = createMemoryHost({ vault: await storedVault({ bookmarks: [{ id: "a", url: "https://a.example/", title: "A" }] }) });
+    const stored = await storedVault({ bookmarks: [{ id: "a", url: "https://a.example/", title: "A" }] });
+    // The desktop shell's read has side effects (a damaged file is copied aside at each read): nothing is read ahead there.
+    const desktop = createMemoryHost({ vault: stored });
+    const other = session(desktop);
+    await other.initialise();
+    other.prepareUnlock();
+    await Promise.resolve();
+    expect(desktop.control.count("vault.read")).toBe(0);
+
+    const host = createMemoryHost({ vault: stored, platform: "browser" });
     const vault = session(host);
     await vault.initialise();
     vault.prepareUnlock();

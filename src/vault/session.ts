@@ -317,7 +317,10 @@ function buildService(host: MorvaneHost, options: VaultServiceOptions, dispose: 
   let kdfHint: Promise<KdfParams | null> | null = null;
 
   function prepareUnlock(): void {
-    if (kdfHint || untrack(status) !== "locked") return;
+    // Only the in-browser host reads its database without side effects and at little cost. The desktop shell
+    // copies a damaged vault.json aside at each read (a read ahead would make a second copy) and would move the
+    // whole document across the bridge twice; there the parameters come from the last unlock of this window.
+    if (kdfHint || untrack(status) !== "locked" || host.platform !== "browser") return;
     kdfHint = host.vault.read().then(
       (envelope) => (envelope ? copyKdf(envelope.kdf) : null),
       () => null,
