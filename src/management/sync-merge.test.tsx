@@ -31,15 +31,16 @@ async function twoEdits(
   localEdit: (session: TestVault, ids: { x: string; y: string }) => void,
   remoteEdit: (doc: VaultDocument, ids: { x: string; y: string }) => VaultDocument,
   remoteSeal?: (doc: VaultDocument) => Promise<SealedEnvelope>,
+  counts?: { base: number; remote: number },
 ) {
   const rendered = await renderConnected();
   const { host, vault } = rendered;
   const x = vault.addBookmark({ url: "https://x.test/", title: "X" })!.id;
   const y = vault.addBookmark({ url: "https://y.test/", title: "Y" })!.id;
   await vault.flush();
-  const base = structuredClone(vault.data()!);
+  const base = { ...structuredClone(vault.data()!), ...(counts ? { saveCount: counts.base } : {}) };
   const baseEnvelope = await vault.sealValue(base);
-  const remoteDoc = remoteEdit(structuredClone(base), { x, y });
+  const remoteDoc = { ...remoteEdit(structuredClone(base), { x, y }), ...(counts ? { saveCount: counts.remote } : {}) };
   const remoteEnvelope = remoteSeal ? await remoteSeal(remoteDoc) : await vault.sealValue(remoteDoc);
   localEdit(rendered, { x, y });
   const runs: (SyncResolutions | null | undefined)[] = [];
@@ -93,6 +94,33 @@ describe("sync of a vault document changed on both machines", () => {
     const stored = (await vault.openSealed(host.control.stored.vault!)) as VaultDocument;
     expect(stored.bookmarks.find((b) => b.id === ids.x)!.title).toBe("Mine");
     expect(screen.queryByRole("button", { name: "Use “Mine”" })).toBeNull();
+    vault.dispose();
+  });
+
+  it.each([
+    ["counted above the copy both agreed on, is merged", 8, true],
+    ["counted no higher than the copy both agreed on (an older copy served as newer), is offered and not merged", 7, false],
+  ])("the other machine's copy, %s", async (_what, remoteCount, merges) => {
+    const user = userEvent.setup();
+    const { vault, ids, runs } = await twoEdits(
+      ({ vault }, { x }) => vault.updateBookmark(x, { title: "X renamed here" }),
+      (doc, { y }) => later(doc, y, "Y as it was"),
+      undefined,
+      { base: 7, remote: remoteCount },
+    );
+    await waitFor(() => expect(button("Sync now")).toBeEnabled());
+    await user.click(button("Sync now"));
+    const title = (id: string) => vault.bookmarks().find((b) => b.id === id)!.title;
+    if (merges) {
+      expect(await screen.findByText("Merged 1 change from the other machine.")).toBeInTheDocument();
+      expect(title(ids.y)).toBe("Y as it was");
+    } else {
+      expect(await screen.findByText(`1 item(s) need a decision. ${OLDER_COPY_MESSAGE}`)).toBeInTheDocument();
+      expect(runs).toEqual([null]);
+      expect(title(ids.y)).toBe("Y");
+      expect(button("Keep mine")).toBeInTheDocument();
+    }
+    expect(title(ids.x)).toBe("X renamed here");
     vault.dispose();
   });
 

@@ -76,6 +76,12 @@ async function checkServerDocument(host: Pick<MorvaneHost, "sync">, vault: Mergi
   return { ok: false, reason: "older-remote", message: OLDER_COPY_MESSAGE };
 }
 
+/** The run's result with the vault document listed as a choice for the reason given. */
+function withDocumentConflict(result: SyncResult, reason: ConflictReason): SyncResult {
+  const conflicts = [...result.conflicts.filter((c) => c.id !== "vault"), { type: "conflict" as const, id: "vault", reason }];
+  return { ...result, ok: false, conflicts };
+}
+
 /**
  * A run in which a newer vault document on the server is pulled only once the window has opened it and found it
  * newer than this machine's (the shell holds it until then); an older one is left on the server and listed as a
@@ -93,10 +99,7 @@ async function runCheckingDocument(
     if (round === CHECK_ROUNDS) return { result: { ...result, ok: false, error: KEPT_CHANGING_MESSAGE }, refused: null };
     const verdict = await checkServerDocument(host, vault);
     if (!verdict.ok && "error" in verdict) return { result: { ...result, ok: false, error: verdict.error }, refused: null };
-    if (!verdict.ok) {
-      const conflicts = [...result.conflicts.filter((c) => c.id !== "vault"), { type: "conflict" as const, id: "vault", reason: verdict.reason }];
-      return { result: { ...result, ok: false, conflicts }, refused: verdict.message };
-    }
+    if (!verdict.ok) return { result: withDocumentConflict(result, verdict.reason), refused: verdict.message };
     pushedWhileHeld += result.pushed;
     result = await host.sync.run({ ...(resolutions ?? {}), [DOCUMENT_CHECK]: DOCUMENT_CHECKED });
   }
@@ -183,7 +186,10 @@ export async function runSyncMerging(
   const choices: SyncResolutions = {};
   if (documentConflict) {
     const merged = await mergeDocument(host, vault);
-    if (typeof merged === "string") return { ...nothing, unmergeable: merged };
+    if (typeof merged === "string") {
+      const result = merged === OLDER_COPY_MESSAGE ? withDocumentConflict(first, "older-remote") : first;
+      return { ...nothing, result, unmergeable: merged };
+    }
     report.changes += merged.changes;
     report.conflicts.push(...merged.conflicts);
     report.offered = merged.conflicts.filter((c): c is FieldConflict => c.kind === "both-changed");
@@ -236,6 +242,10 @@ async function mergeDocument(host: Pick<MorvaneHost, "sync">, vault: MergingVaul
       base = null;
     }
   }
+  // Every save counts up from the copy it was made from, so the other machine's copy counts above the one both
+  // last agreed on. One that does not is an older copy served as newer: merged, it would quietly undo the edits
+  // made since, so it is offered as a choice instead, as a pull of it would be.
+  if (base && !isNewerDocument(base.saveCount ?? 0, remote)) return OLDER_COPY_MESSAGE;
   await vault.flush();
   const local = vault.data();
   if (!local) return NOT_SAVED_MESSAGE;

@@ -185,7 +185,7 @@ describe("the app and a lying sync server", () => {
     await shootBothThemes(s.page, "credentials-older-copy-refused");
   }, 180_000);
 
-  it("from the sidebar's Sync now too: nothing is sent when nothing changed, and an older vault document is offered, not merged", async () => {
+  it("from the sidebar's Sync now too: nothing is sent when nothing changed, and an older vault document is offered, also beside an edit here, never merged", async () => {
     const s = shell!;
     await s.page.keyboard.press("Escape");
     await waitFor("the panel to close", async () => (await s.page.$('[role="dialog"]')) === null);
@@ -218,5 +218,12 @@ describe("the app and a lying sync server", () => {
     expect(readFileSync(vaultFile, "utf8")).toBe(before);
     expect(blobs.get("vault")!.body).toBe(older);
     await waitForText(s.page, "Two renamed twice");
+
+    // With an edit of this machine's own the run merges instead; the older copy is still offered, never merged in.
+    await editTitle(s.page, "Three", "Three renamed");
+    expect(await sidebarSync()).toBe(`1 item(s) need a decision. ${OLDER_COPY_MESSAGE}`);
+    expect(blobs.get("vault")!.body).toBe(older);
+    await waitForText(s.page, "Three renamed");
+    expect(await bodyText(s.page)).toContain("Two renamed twice");
   }, 180_000);
 });
