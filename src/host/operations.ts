@@ -61,3 +61,41 @@ export type BytesOp = keyof typeof BYTES_ARGUMENT;
 export function bytesArgumentOf(op: RequestOpName): number | undefined {
   return (BYTES_ARGUMENT as Partial<Record<RequestOpName, number>>)[op];
 }
+
+/**
+ * The operations the window sends over its WebSocket to the shell instead of one POST each: small requests with
+ * small answers, for which the POST's per-request cost inside the window (the DevTools request guard's loader
+ * hop, about half a millisecond) was most of the round trip. Pieces, bytes, exports, imports and lists of ids
+ * keep the POST, whose body limits and frames are made for them.
+ */
+export const SOCKET_OPERATIONS = [
+  "vault.exists",
+  "vault.location",
+  "vault.locationInfo",
+  "vault.reset",
+  "vault.chooseFolder",
+  "vault.relocate",
+  "vault.exportBundle",
+  "assets.remove",
+  "secrets.remove",
+  "files.remove",
+  "clipboard.copy",
+  "clipboard.clear",
+  "sync.config",
+  "sync.configure",
+  "sync.run",
+  "sync.forget",
+  "shell.openExternal",
+] as const satisfies readonly RequestOpName[];
+
+export function isSocketOperation(op: RequestOpName): boolean {
+  return (SOCKET_OPERATIONS as readonly RequestOpName[]).includes(op);
+}
+
+/** The largest message the shell's socket takes; a larger request (a very long text to copy) goes as a POST. */
+export const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
+
+/** The subprotocol the shell's socket speaks; the window offers it together with the secret's. */
+export const SOCKET_PROTOCOL = "morvane";
+/** The offered subprotocol that carries the per-launch secret, checked at the upgrade as the POST's header is. */
+export const SOCKET_SECRET_PREFIX = "morvane-secret.";

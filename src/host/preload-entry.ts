@@ -44,7 +44,16 @@ function install(config: PreloadConfig): void {
   // Iframes and any other document get nothing: the check runs before anything is created.
   if (window.top !== window.self || !isAppAddress(window.location.href, config.origin)) return;
 
-  const transport = createHttpTransport({ endpoint: config.endpoint, secretHeader: config.secretHeader, secret: config.secret, fetch: window.fetch.bind(window) });
+  const NativeSocket = window.WebSocket;
+  const transport = createHttpTransport({
+    endpoint: config.endpoint,
+    secretHeader: config.secretHeader,
+    secret: config.secret,
+    fetch: window.fetch.bind(window),
+    // Opened here, before any of the page's scripts exist: the offered protocols (the secret among them) are read
+    // by the browser at once, and the socket stays inside this closure.
+    openSocket: (url, protocols) => new NativeSocket(url, protocols),
+  });
   const host: MorvaneHost = createDesktopHost(transport, config.argv);
   const openExternal = (url: string): void => {
     host.shell.openExternal(url).catch(() => undefined);

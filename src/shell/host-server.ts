@@ -4,8 +4,19 @@ import { createReadStream, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
 import type { CarriedCiphertext, HostReply, HostRequest } from "../host/interface";
-import { bytesArgumentOf, envelopeArgumentOf, isRequestOpName, type BytesOp, type EnvelopeWriteOp } from "../host/operations";
+import {
+  MAX_SOCKET_MESSAGE_BYTES,
+  SOCKET_PROTOCOL,
+  SOCKET_SECRET_PREFIX,
+  bytesArgumentOf,
+  envelopeArgumentOf,
+  isRequestOpName,
+  isSocketOperation,
+  type BytesOp,
+  type EnvelopeWriteOp,
+} from "../host/operations";
 import { FRAME_LENGTH_BYTES, FRAME_TYPE, decodeWire, encodeWire, isPieceList, markedPiece, pieceMarker } from "../host/wire";
 import { toWireError } from "../host/host-error";
 import { CONTENT_SECURITY_POLICY } from "./csp";
@@ -47,6 +58,8 @@ export const REQUEST_TIMEOUT_MS = 120_000;
  * open connections but never exhaust the shell's file descriptors, and the window's own (proven) connections stay.
  */
 export const MAX_CONNECTIONS = 256;
+/** Open sockets of the window: one per loaded page, and a page that reloads opens a new one as its old one closes. */
+export const MAX_SOCKETS = 8;
 
 export type RequestDispatcher = (request: HostRequest) => Promise<unknown>;
 
@@ -70,6 +83,8 @@ export interface HostServer {
   endpoint: string;
   /** The per-launch secret: 32 random bytes, hex. It leaves this process only inside the preload, over the DevTools pipe. */
   secret: string;
+  /** Loads the socket library ahead of the window's first socket, at a moment the caller has time to spare. */
+  prepareSockets(): void;
   close(): Promise<void>;
 }
 
@@ -95,6 +110,19 @@ function secretMatches(given: string | string[] | undefined, secret: Buffer): bo
   if (typeof given !== "string") return false;
   const bytes = Buffer.from(given, "utf8");
   return bytes.length === secret.length && timingSafeEqual(bytes, secret);
+}
+
+/** True when the offered subprotocols are this server's own together with the secret's. */
+function socketProtocolsMatch(offered: string | undefined, secret: Buffer): boolean {
+  if (typeof offered !== "string") return false;
+  const list = offered.split(",").map((p) => p.trim());
+  const carried = list.filter((p) => p.startsWith(SOCKET_SECRET_PREFIX));
+  return list.includes(SOCKET_PROTOCOL) && carried.length === 1 && secretMatches(carried[0]!.slice(SOCKET_SECRET_PREFIX.length), secret);
+}
+
+function socketText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString("utf8");
 }
 
 function isHostRequest(value: unknown): value is HostRequest {
@@ -265,14 +293,56 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       }
       return;
     }
-    let body: string;
-    try {
-      body = encodeWire(reply);
-    } catch (error) {
-      body = encodeWire({ id: reply.id, ok: false, error: toWireError(error) } satisfies HostReply);
-    }
     res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-    res.end(body);
+    res.end(replyText(reply));
+  };
+
+  const replyText = (reply: HostReply): string => {
+    try {
+      return encodeWire(reply);
+    } catch (error) {
+      return encodeWire({ id: reply.id, ok: false, error: toWireError(error) } satisfies HostReply);
+    }
+  };
+
+  // The window's socket: the same door as a POST (Host, Origin, secret) at the upgrade, then any number of small
+  // requests, each answered by its id. The socket library is loaded with the first socket, not at start-up.
+  const sockets = new Set<WebSocket>();
+  let socketServer: Promise<WebSocketServer> | null = null;
+  const socketServerReady = () =>
+    (socketServer ??= import("ws").then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: MAX_SOCKET_MESSAGE_BYTES,
+          perMessageDeflate: false,
+          clientTracking: false,
+          handleProtocols: () => SOCKET_PROTOCOL,
+        }),
+    ));
+  const refuseUpgrade = (socket: Socket, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+  };
+  const serveSocket = (ws: WebSocket) => {
+    sockets.add(ws);
+    ws.on("close", () => sockets.delete(ws));
+    ws.on("error", () => ws.terminate());
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      let request: unknown;
+      try {
+        request = isBinary ? undefined : decodeWire(socketText(data));
+      } catch {
+        request = undefined;
+      }
+      // The window sends only the socket's operations, well formed; anything else ends the socket.
+      if (!isHostRequest(request) || !isSocketOperation(request.op)) {
+        ws.close(1008, "Malformed host request.");
+        return;
+      }
+      void settle(request).then((reply) => {
+        if (ws.readyState === ws.OPEN) ws.send(replyText(reply));
+      });
+    });
   };
 
   // A framed request: its head is checked before any of its sealed bytes are read, and those bytes then go
@@ -374,6 +444,21 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return serveContent(req, res, url.pathname);
   });
   server.keepAliveTimeout = 60_000;
+  server.on("upgrade", (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const origin = req.headers.origin;
+    const allowed = origin === ownOrigin || (options.foreignPageOrigin != null && origin === options.foreignPageOrigin);
+    if (req.headers.host !== expectedHost || new URL(req.url ?? "/", ownOrigin).pathname !== HOST_PATH || typeof origin !== "string" || !allowed) {
+      return refuseUpgrade(socket, 403, "Forbidden");
+    }
+    if (!socketProtocolsMatch(req.headers["sec-websocket-protocol"], secret)) return refuseUpgrade(socket, 403, "Forbidden");
+    if (sockets.size >= MAX_SOCKETS) return refuseUpgrade(socket, 503, "Service Unavailable");
+    const known = connections.get(socket);
+    if (known) known.proven = true;
+    void socketServerReady()
+      .then((wss) => wss.handleUpgrade(req, socket, head, serveSocket))
+      .catch(() => socket.destroy());
+  });
   server.on("connection", (socket: Socket) => {
     connections.set(socket, { proven: false });
     socket.once("close", () => connections.delete(socket));
@@ -399,8 +484,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     origin: ownOrigin,
     endpoint: `${ownOrigin}${HOST_PATH}`,
     secret: secretText,
+    prepareSockets: () => void socketServerReady().catch(() => undefined),
     close: () =>
       new Promise((resolve) => {
+        for (const ws of sockets) ws.terminate();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

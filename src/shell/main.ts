@@ -97,6 +97,9 @@ async function main(): Promise<void> {
     ...(options.devMode ? {} : { firstUrl: `${appOrigin}/` }),
   });
   launching.catch(() => undefined);
+  // The window's page opens its socket as soon as it loads: the socket library is loaded now, while Chromium
+  // starts, rather than when the page also asks for its scripts.
+  server.prepareSockets();
   cleanups.push(async () => {
     if (appWindow === null) (await launching.catch(() => null))?.kill();
   });

@@ -3,6 +3,8 @@ import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from 
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { SOCKET_PROTOCOL, SOCKET_SECRET_PREFIX } from "../../src/host/operations";
 import { CONTENT_SECURITY_POLICY } from "../../src/shell/csp";
 import { buildApp, readFilesUnder, startShell, startXvfb, tempDir, waitFor, type Display, type RunningShell } from "./harness";
 
@@ -52,7 +54,8 @@ beforeAll(async () => {
       if (s) resolve(s);
     });
   });
-  await shell.page.evaluate(() => globalThis.morvaneHost!.vault.exists());
+  // A read goes as a POST (small requests go over the window's socket, whose upgrade carries the same secret).
+  await shell.page.evaluate(() => globalThis.morvaneHost!.vault.read());
   secret = await seen;
 }, 120_000);
 
@@ -80,6 +83,36 @@ describe("the host endpoint", () => {
       expect({ what, status: reply.status }).toEqual({ what, status });
       if (status === 200) expect(JSON.parse(reply.body)).toEqual({ id: 1, ok: true, value: false });
     }
+  });
+
+  it("opens a socket only with the secret, its own Host and the app's Origin, and carries the window's small requests over it", async () => {
+    const host = new URL(shell.origin).host;
+    const withSecret = [SOCKET_PROTOCOL, `${SOCKET_SECRET_PREFIX}${secret}`];
+    const cases: [string, string[], Record<string, string>, number | "open"][] = [
+      ["everything right", withSecret, { origin: shell.origin }, "open"],
+      ["no secret", [SOCKET_PROTOCOL], { origin: shell.origin }, 403],
+      ["a wrong secret", [SOCKET_PROTOCOL, `${SOCKET_SECRET_PREFIX}${secret.replace(/.$/, (c) => (c === "0" ? "1" : "0"))}`], { origin: shell.origin }, 403],
+      ["another Host (DNS rebinding)", withSecret, { origin: shell.origin, host: `attacker.example:${new URL(shell.origin).port}` }, 403],
+      ["another local origin", withSecret, { origin: "http://127.0.0.1:4200" }, 403],
+      ["no Origin", withSecret, { host }, 403],
+    ];
+    for (const [what, protocols, headers, expected] of cases) {
+      const ws = new WebSocket(shell.origin.replace(/^http/, "ws") + "/__morvane/host", protocols, { headers });
+      const got = await new Promise<number | "open">((resolve) => {
+        ws.once("open", () => resolve("open"));
+        ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once("error", () => resolve(0));
+      });
+      ws.terminate();
+      expect({ what, got }).toEqual({ what, got: expected });
+    }
+    // The page's own socket: its small requests never show as requests of the page.
+    const posted: string[] = [];
+    const onRequest = (r: { url(): string }) => posted.push(r.url());
+    shell.page.on("request", onRequest);
+    expect(await shell.page.evaluate(async () => [await globalThis.morvaneHost!.vault.exists(), await globalThis.morvaneHost!.vault.location()])).toEqual([false, expect.any(String)]);
+    shell.page.off("request", onRequest);
+    expect(posted.filter((u) => new URL(u).pathname === "/__morvane/host")).toEqual([]);
   });
 
   it("refuses a malformed request before any handler", async () => {
