@@ -11,9 +11,14 @@ const outdir = outdirFromArgs("cli");
 // milliseconds sooner than an ES module, and a command is started for every use. The modules a command does not
 // need (sync with its keyring and HTTP client, the other commands) are still only evaluated when first imported.
 // The search's credentials pieces are opened on threads of their own, started from their own file beside the command.
+// morvane.js only starts command.js through the compiled code kept from an earlier run (src/cli/code-cache.ts).
 rmSync(path.join(outdir, "chunks"), { recursive: true, force: true });
 await build({
-  entryPoints: { morvane: path.join(root, "src/cli/main.ts"), "piece-worker": path.join(root, "src/cli/piece-worker.ts") },
+  entryPoints: {
+    morvane: path.join(root, "src/cli/bin.ts"),
+    command: path.join(root, "src/cli/main.ts"),
+    "piece-worker": path.join(root, "src/cli/piece-worker.ts"),
+  },
   outdir,
   entryNames: "[name]",
   bundle: true,
@@ -22,6 +27,8 @@ await build({
   target: "node20",
   packages: "external",
   sourcemap: true,
+  // import() of Node's own modules as require(): the bundle is run through vm.Script, which has no loader for import().
+  supported: { "dynamic-import": false },
   logLevel: "warning",
   // The sources are ES modules; their file's URL is this bundle's.
   define: { "import.meta.url": "__morvane_file_url" },

@@ -89,3 +89,18 @@ export function intOption(args: ParsedArgs, name: string, fallback: number, min:
     throw usageFailure(`--${name} must be a whole number from ${min} to ${max}.`);
   return Number(text);
 }
+
+/** Global options may come before the command's name too; they are handed on to the command's own parsing. */
+export function splitLeadingOptions(argv: readonly string[]): { name: string | undefined; rest: string[] } {
+  const leading: string[] = [];
+  let i = 0;
+  while (i < argv.length) {
+    const word = argv[i]!;
+    const bare = word.split("=", 1)[0]!.slice(2);
+    if (!word.startsWith("--") || GLOBAL_OPTIONS[bare] !== "value") break;
+    leading.push(word);
+    if (!word.includes("=") && i + 1 < argv.length) leading.push(argv[++i]!);
+    i++;
+  }
+  return { name: argv[i], rest: [...leading, ...argv.slice(i + 1)] };
+}

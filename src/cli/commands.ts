@@ -30,6 +30,7 @@ import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./out
 import type { PasswordSource } from "./password";
 import { entriesAccountsCouldDecide, queryReadsAccounts, warmSearchKeys, resolveEntry, searchEntries } from "./search";
 import type { OpenedVault, VaultPlace } from "./vault-file";
+import { warmUpSearch } from "./warm-up";
 
 /** What a command is given besides its arguments: the process's streams and surroundings. */
 export interface CommandContext {
@@ -43,6 +44,8 @@ export interface CommandContext {
   place: VaultPlace;
   /** The vault opened with the master password; asked for once, however often it is called. */
   openVault: () => Promise<OpenedVault>;
+  /** The key derivation already running for this command (the password came on a descriptor), or null. */
+  keyPending: Promise<unknown> | null;
   /** The file this program runs from, for the clipboard helper. */
   script: string;
   stdoutIsTerminal: boolean;
@@ -86,14 +89,17 @@ async function resolved(context: CommandContext, vault: OpenedVault, name: strin
 const search: Command = {
   shape: COMMAND_TABLE["search"],
   async run(context) {
-    const vault = await context.openVault();
     const query = context.args.operands.join(" ");
     const now = context.now();
+    const asJson = context.args.flags.has("json");
+    const maxColumn = context.stdoutIsTerminal ? 48 : null;
+    if (context.keyPending !== null) warmUpSearch(query, now, context.keyPending, asJson ? null : { maxColumn });
+    const vault = await context.openVault();
     const result = searchEntries(vault.doc, query, now, await accountsFor(vault, query, now));
     if (result.unknown.length > 0) context.err(`Ignoring ${result.unknown.join(", ")} — unknown filter.\n`);
-    if (context.args.flags.has("json")) context.out(json(result.entries));
+    if (asJson) context.out(json(result.entries));
     else if (result.entries.length === 0) context.err("No entries match.\n");
-    else context.out(entryTable(result.entries, context.stdoutIsTerminal ? 48 : null));
+    else context.out(entryTable(result.entries, maxColumn));
     return ExitCode.ok;
   },
 };

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_VERSION } from "../shell/version";
-import { GLOBAL_OPTIONS, parseArgs, intOption, type ParsedArgs } from "./args";
+import { parseArgs, intOption, splitLeadingOptions, type ParsedArgs } from "./args";
 import { CliFailure, ExitCode } from "./failure";
 import { passwordFromFd, passwordFromTerminal, type PasswordSource } from "./password";
 import { CLEAR_HELPER_COMMAND, COMMAND_NAMES, COMMAND_TABLE, type CommandInfo, type CommandName } from "./command-table";
@@ -49,21 +49,6 @@ function passwordSource(args: ParsedArgs): () => PasswordSource {
     }
     return source;
   };
-}
-
-/** Global options may come before the command's name too; they are handed on to the command's own parsing. */
-function splitLeadingOptions(argv: readonly string[]): { name: string | undefined; rest: string[] } {
-  const leading: string[] = [];
-  let i = 0;
-  while (i < argv.length) {
-    const word = argv[i]!;
-    const bare = word.split("=", 1)[0]!.slice(2);
-    if (!word.startsWith("--") || GLOBAL_OPTIONS[bare] !== "value") break;
-    leading.push(word);
-    if (!word.includes("=") && i + 1 < argv.length) leading.push(argv[++i]!);
-    i++;
-  }
-  return { name: argv[i], rest: [...leading, ...argv.slice(i + 1)] };
 }
 
 const isCommand = (name: string): name is CommandName => Object.hasOwn(COMMAND_TABLE, name);
@@ -124,6 +109,7 @@ async function main(argv: string[]): Promise<number> {
     password,
     place,
     openVault: open,
+    keyPending: started?.key?.key ?? null,
     script,
     stdoutIsTerminal: process.stdout.isTTY === true,
     now: () => Date.now(),

@@ -5,7 +5,7 @@ import { createVaultService } from "../../src/vault";
 import { VaultDirectoryStore } from "../../src/shell/storage";
 import type { CredentialsDocument } from "../../src/entries/credentials";
 import { summariseCredentials } from "../../src/entries/credentials";
-import { buildApp } from "../e2e/harness";
+import { buildApp, tempDir } from "../e2e/harness";
 import { storeHost } from "../e2e/seed";
 
 export interface CliRun {
@@ -30,11 +30,15 @@ export function builtCli(): { app: string; cli: string } {
   return { app, cli: cliPath(app) };
 }
 
+let cacheHome: string | null = null;
+/** The cache folder the command keeps its compiled code in for this test file's runs: a temp folder of its own. */
+const testCacheHome = () => (cacheHome ??= tempDir("cli-cache"));
+
 export function runCli(cli: string, args: readonly string[], options: CliOptions = {}): Promise<CliRun> {
   const withFd = options.password === undefined ? [...args] : ["--password-fd", "3", ...args];
   const child = spawn(process.execPath, [cli, ...withFd], {
     cwd: options.cwd,
-    env: { ...process.env, ...options.env },
+    env: { ...process.env, XDG_CACHE_HOME: testCacheHome(), ...options.env },
     stdio: ["ignore", "pipe", "pipe", "pipe"],
   });
   let stdout = "";

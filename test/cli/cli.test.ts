@@ -2,7 +2,7 @@
 // Xvfb, ssh through a recording stand-in, bundles, sync through the real blob server, and the running app.
 import { spawn, spawnSync } from "node:child_process";
 import { createHmac } from "node:crypto";
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { newLogin, newSshRecord, emptyCredentials, type CredentialsDocument } from "../../src/entries/credentials";
@@ -13,6 +13,7 @@ import type { BookmarkRecord, Entry, HostRecord } from "../../src/vault/types";
 import { ROOT, startShell, startXvfb, stopProcess, tempDir, waitFor, type Display } from "../e2e/harness";
 import { bodyText, createVault, unlock, waitForText } from "../e2e/app-driver";
 import { startBlobServer, type BlobServer } from "../e2e/sync-driver";
+import { readCodeCache } from "../../src/cli/code-cache";
 import { builtCli, editWithApp, runCli } from "./cli-harness";
 
 // Each test runs the command many times, each run a Node start and a key derivation; on a loaded machine that
@@ -217,6 +218,39 @@ describe("searching login names over many credentials pieces", () => {
     cpSync(path.dirname(cli), alone, { recursive: true });
     rmSync(path.join(alone, "piece-worker.js"));
     for (const [query, expected] of cases) expect(await titles(path.join(alone, "morvane.js"), ...query), query.join(" ")).toEqual(expected);
+  });
+});
+
+describe("the compiled code the command keeps between runs", () => {
+  it("answers the same from a fresh start, from its kept code, from a damaged cache, and where nothing can be kept", async () => {
+    const { userData } = await cliVault("cache");
+    const cacheHome = dir("cache-home");
+    const search = (env: NodeJS.ProcessEnv, ...extra: string[]) => run(at(userData, "search", "guide", ...extra), { password: PASSWORD, env });
+    const cacheFiles = () => readdirSync(path.join(cacheHome, "Morvane")).map((name) => path.join(cacheHome, "Morvane", name));
+
+    const fresh = await search({ XDG_CACHE_HOME: cacheHome });
+    expect(fresh.code, fresh.stderr).toBe(0);
+    expect(fresh.stdout).toContain("Team guide");
+    const [kept] = cacheFiles();
+    expect(cacheFiles()).toEqual([expect.stringMatching(/cli-[0-9a-f]{32}-search\.v8cache$/)]);
+    expect(readCodeCache(kept!)).toBeDefined();
+    for (const extra of [[], ["--json"]]) {
+      const first = await search({ XDG_CACHE_HOME: path.join(cacheHome, "elsewhere") }, ...extra);
+      expect(await search({ XDG_CACHE_HOME: cacheHome }, ...extra)).toEqual(first);
+    }
+
+    // A cache whose bytes changed is not used; the run compiles and keeps an intact one again.
+    const bytes = readFileSync(kept!);
+    bytes[bytes.length - 10]! ^= 0xff;
+    writeFileSync(kept!, bytes);
+    expect(readCodeCache(kept!)).toBeUndefined();
+    expect(await search({ XDG_CACHE_HOME: cacheHome })).toEqual(fresh);
+    expect(readCodeCache(kept!)).toBeDefined();
+
+    // A cache folder that cannot be made costs only the compile.
+    const blocker = path.join(cacheHome, "a-file");
+    writeFileSync(blocker, "");
+    expect(await search({ XDG_CACHE_HOME: blocker })).toEqual(fresh);
   });
 });
 
