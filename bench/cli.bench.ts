@@ -55,6 +55,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function searchFigure(cli: string): Promise<Figure> {
   const userData = tempDir("bench-cli-search");
+  // The command keeps its compiled code in the user's cache folder; the first run below makes it, as a user's would.
+  const env = { ...process.env, XDG_CACHE_HOME: tempDir("bench-cli-cache") };
   const kdf = newKdfParams(defaultKdfIterations);
   const key = await deriveVaultKey(PASSWORD, kdf);
   const doc = migrateVaultDocument(realisticVaultDocument(10_000));
@@ -69,7 +71,7 @@ async function searchFigure(cli: string): Promise<Figure> {
     writeFileSync(path.join(userData, "secrets", `${entry.id}.json`), JSON.stringify(piece));
   }
   const salt = Buffer.from(kdf.salt, "base64");
-  const search = () => timeProcess([cli, `--user-data-dir=${userData}`, "search", "guide", "--password-fd", "3"], process.env, PASSWORD);
+  const search = () => timeProcess([cli, `--user-data-dir=${userData}`, "search", "guide", "--password-fd", "3"], env, PASSWORD);
   const floor = async () => (await timeMs(() => pbkdf2Sync(PASSWORD, salt, kdf.iterations, 32, "sha256"))) + (await timeProcess(["-e", ""]));
   await search();
   await floor();
@@ -81,6 +83,7 @@ async function searchFigure(cli: string): Promise<Figure> {
     runs.push(await search());
   }
   rmSync(userData, { recursive: true, force: true });
+  rmSync(env.XDG_CACHE_HOME, { recursive: true, force: true });
   return figure("cli.search.10k", median(runs), "ms", median(floors));
 }
 
@@ -89,6 +92,7 @@ async function syncFigure(cli: string): Promise<Figure> {
   const server = await startServer(certificate);
   const userData = tempDir("bench-cli-sync");
   const inProcessState = tempDir("bench-cli-state");
+  const cacheHome = tempDir("bench-cli-sync-cache");
   const http = createHttpsClient({ ca: certificate.cert });
   try {
     mkdirSync(path.join(userData, "assets"));
@@ -99,7 +103,7 @@ async function syncFigure(cli: string): Promise<Figure> {
       writeFileSync(path.join(userData, "assets", `${id}.json`), JSON.stringify(envelope(`${i}${filler}`)), { mode: 0o600 });
     }
     createSyncCredentialsStore(userData, noCredentialEncryption).write(server.url, server.token);
-    const env = { ...process.env, NODE_EXTRA_CA_CERTS: certificate.certFile };
+    const env = { ...process.env, NODE_EXTRA_CA_CERTS: certificate.certFile, XDG_CACHE_HOME: cacheHome };
     const cliSync = () => timeProcess([cli, `--user-data-dir=${userData}`, "sync"], env);
     await cliSync(); // the first run pushes everything
     const engine = createSyncEngine({ stateDir: inProcessState, store: new VaultDirectoryStore(userData), http });
@@ -123,6 +127,7 @@ async function syncFigure(cli: string): Promise<Figure> {
     removeCertificate(certificate);
     rmSync(userData, { recursive: true, force: true });
     rmSync(inProcessState, { recursive: true, force: true });
+    rmSync(cacheHome, { recursive: true, force: true });
   }
 }
 
