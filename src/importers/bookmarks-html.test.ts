@@ -56,6 +56,26 @@ describe("bookmark files", () => {
     expect(p.skipped).toEqual([expect.objectContaining({ item: "Folders nested too deep" })]);
   });
 
+  // Each of these was once read in time growing with the square of its size (the folder path copied, the rest of
+  // the file searched, or the line's end looked for again, once per tag); the test's own time limit catches a return.
+  it.each([
+    [
+      "200,000 folders nested one in another",
+      "<DL>\n" + "<DT><H3>x</H3>\n<DL><p>\n".repeat(200_000) + '<DT><A HREF="https://deep.example/">Deep</A>\n',
+      1,
+    ],
+    ["99,999 titles never closed", "<DL>\n" + Array.from({ length: 99_999 }, (_, i) => `<DT><A HREF="https://u${i}.example/">Title ${i}`).join("\n"), 99_999],
+    ["99,999 bookmarks on one line", "<DL>" + Array.from({ length: 99_999 }, (_, i) => `<DT><A HREF="https://o${i}.example/">One ${i}</A>`).join(""), 99_999],
+  ])("reads %s in one pass", (_what, body, count) => {
+    const p = parse(`<!DOCTYPE NETSCAPE-Bookmark-file-1>\n${body}`);
+    expect(p.bookmarks).toHaveLength(count);
+    expect(p.bookmarks.at(-1)!.title).not.toContain("<");
+    if (count === 1) {
+      expect(pathToOf(p.categories, p.bookmarks[0]!.categoryId!).length).toBe(maxPathLength);
+      expect(p.skipped).toEqual([expect.objectContaining({ item: "Folders nested too deep" })]);
+    }
+  });
+
   it("takes the first 100,000 entries of a larger file and lists the rest as not imported", () => {
     const rows = Array.from({ length: 100_001 }, (_, i) => `<DT><A HREF="https://s${i}.example/">S${i}</A>`);
     const p = parse(`<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL>\n${rows.join("\n")}\n</DL>`);

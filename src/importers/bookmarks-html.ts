@@ -1,6 +1,6 @@
 // Reading the Netscape bookmark file that every browser and buku write, by scanning its few tags rather than building an HTML tree.
 import { normaliseUrl } from "../vault/helpers";
-import { createImportBuilder, isoFromEpoch } from "./builder";
+import { createImportBuilder, isoFromEpoch, maxImportDepth } from "./builder";
 import { decodeEntities } from "./entities";
 import type { BookmarkRecord } from "../vault/types";
 import type { ImportPreview } from "./types";
@@ -30,14 +30,17 @@ function readAttributes(text: string, from: number): { attributes: Attributes; e
   }
 }
 
-/** The text after a tag up to its closing tag, but never past the end of the line: an unclosed title swallows nothing after it. */
-function readLineText(text: string, from: number, closing: RegExp): { value: string; end: number } {
-  let lineEnd = text.indexOf("\n", from);
-  if (lineEnd === -1) lineEnd = text.length;
-  closing.lastIndex = from;
-  const m = closing.exec(text);
-  if (m && m.index < lineEnd) return { value: text.slice(from, m.index), end: m.index + m[0].length };
-  return { value: text.slice(from, lineEnd), end: lineEnd };
+/**
+ * The text after a tag up to its closing tag, but never past the end of the line: an unclosed title swallows nothing
+ * after it. The closing tag is looked for within the line only, so a file whose titles are never closed is still read
+ * in one pass instead of searching the rest of the file once per title.
+ */
+function readLineText(text: string, from: number, lineEnd: number, closing: RegExp): { value: string; end: number } {
+  const line = text.slice(from, lineEnd);
+  closing.lastIndex = 0;
+  const m = closing.exec(line);
+  if (m) return { value: line.slice(0, m.index), end: from + m.index + m[0].length };
+  return { value: line, end: lineEnd };
 }
 
 const CLOSE_A = /<\/a\s*>/gi;
@@ -52,9 +55,21 @@ export function looksLikeBookmarkFile(head: string): boolean {
 
 export function parseBookmarkFile(text: string, fileName: string): ImportPreview {
   const builder = createImportBuilder("bookmarks-html", fileName);
-  // The folder names from the outside in; `open` has one slot per open <DL>, saying whether it opened a folder.
+  // The folder names from the outside in, kept no deeper than one past what an import makes, so a file nesting
+  // 200,000 folders does not copy ever longer paths; `open` has one slot per open <DL>, saying whether it put a
+  // folder on `path`.
   const path: string[] = [];
   const open: boolean[] = [];
+  // Where the line holding position `at` ends; found once per line, also for a file that is one long line.
+  let lineEnd = -1;
+  const endOfLine = (at: number): number => {
+    if (at > lineEnd) {
+      lineEnd = text.indexOf("\n", at);
+      if (lineEnd === -1) lineEnd = text.length;
+    }
+    return lineEnd;
+  };
+  let saidTooDeep = false;
   let pendingFolder: string | null = null;
   // The bookmark a following <DD> describes.
   let last: BookmarkRecord | null = null;
@@ -82,27 +97,30 @@ export function parseBookmarkFile(text: string, fileName: string): ImportPreview
     }
     switch (name) {
       case "DL":
-        if (pendingFolder !== null) {
+        if (pendingFolder !== null && path.length <= maxImportDepth) {
           path.push(pendingFolder);
           open.push(true);
           pendingFolder = null;
         } else {
+          pendingFolder = null;
           open.push(false);
         }
         break;
       case "H3": {
-        const read = readLineText(text, i, CLOSE_H3);
+        const read = readLineText(text, i, endOfLine(i), CLOSE_H3);
         i = read.end;
         const folder = cleanText(read.value) || "Untitled folder";
-        // An empty folder still becomes a category, as the user made it.
-        builder.category([...path, folder]);
+        // An empty folder still becomes a category, as the user made it. Past the deepest folder kept, a folder
+        // adds nothing more (its entries go into the deepest one); the builder is told once, so it lists it.
+        if (path.length <= maxImportDepth || !saidTooDeep) builder.category([...path, folder]);
+        if (path.length > maxImportDepth) saidTooDeep = true;
         pendingFolder = folder;
         last = null;
         break;
       }
       case "A": {
         if (builder.full()) return builder.finish();
-        const read = readLineText(text, i, CLOSE_A);
+        const read = readLineText(text, i, endOfLine(i), CLOSE_A);
         i = read.end;
         pendingFolder = null;
         last = null;
