@@ -146,7 +146,9 @@ describe("the app and a lying sync server", () => {
   it("refuses to open an older copy of an entry's credentials that the server serves as newer", async () => {
     const s = shell!;
     const secretsDir = path.join(userDataDir, "secrets");
-    const secretFiles = () => new Map(readdirSync(secretsDir).map((f) => [f, readFileSync(path.join(secretsDir, f), "utf8")]));
+    // Pieces only: an atomic write's temporary file may be there for a moment, and is no piece.
+    const secretFiles = () =>
+      new Map(readdirSync(secretsDir).filter((f) => /^[a-z0-9-]+\.json$/.test(f)).map((f) => [f, readFileSync(path.join(secretsDir, f), "utf8")]));
     const changedPiece = async (before: Map<string, string>) =>
       waitFor("the credentials to be stored", () => [...secretFiles()].find(([f, text]) => before.get(f) !== text) ?? null);
     const addToNotes = async (text: string) => {
