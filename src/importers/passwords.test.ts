@@ -101,12 +101,12 @@ describe("format detection", () => {
     expect(detectFormat(text)).toBe(format);
   });
 
-  it("names the formats it understands when it reads none, also for 50 MB of something else", () => {
+  it("names the formats it understands when it reads none, also for 50 MiB of something else", () => {
     expect(() => parse("just some notes\n", "notes.txt")).toThrow(/bookmark file.*OpenSSH.*KeePassXC.*Bitwarden/);
     expect(() => parse("x".repeat(50 * 1024 * 1024), "big.bin")).toThrow(/cannot read this file/);
   });
 
-  it("refuses an ssh config of more than 4 MB with a message instead of working through it", () => {
-    expect(() => parse(`Host a\n${"  User x\n".repeat(600_000)}`, "config")).toThrow(/larger than 4 MB/);
+  it("refuses an ssh config of more than 4 MiB with a message instead of working through it", () => {
+    expect(() => parse(`Host a\n${"  User x\n".repeat(600_000)}`, "config")).toThrow(/larger than 4 MiB/);
   });
 });

@@ -197,7 +197,7 @@ export const maxSshConfigChars = 4 * 1024 * 1024;
 export function parseSshConfig(input: ImportInput): ImportPreview {
   const total = input.text.length + Object.values(input.related ?? {}).reduce((n, t) => n + t.length, 0);
   if (total > maxSshConfigChars) {
-    throw new ImportError("This ssh config, with the files it includes, is larger than 4 MB, far more than any client config holds; it was not read.");
+    throw new ImportError("This ssh config, with the files it includes, is larger than 4 MiB, far more than any client config holds; it was not read.");
   }
   const builder = createImportBuilder("ssh-config", input.name);
   const mainPath = input.path ? normalisePosix(input.path) : `/${input.name}`;

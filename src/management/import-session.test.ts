@@ -81,13 +81,13 @@ describe("an import session", () => {
     expect(host.control.stored.secrets.size).toBe(0);
   });
 
-  it("shows the reason for a file it cannot read, and for a dropped file over 50 MB without reading it", async () => {
+  it("shows the reason for a file it cannot read, and for a dropped file over 50 MiB without reading it", async () => {
     const { session } = await setUp("keepassxc-export.csv");
     await session.load({ name: "notes.txt", size: 5, read: () => Promise.resolve(new TextEncoder().encode("hello")) });
     expect(session.error()).toMatch(/cannot read this file/);
     let read = false;
     await session.load({ name: "huge.html", size: 60 * 1024 * 1024, read: () => ((read = true), Promise.resolve(new Uint8Array())) });
-    expect(session.error()).toMatch(/50 MB/);
+    expect(session.error()).toMatch(/larger than 50 MiB/);
     expect(read).toBe(false);
   });
 });

@@ -146,7 +146,7 @@ export function createImportSession({ host, vault }: ImportSessionDeps): ImportS
   async function load(file: DroppedFile): Promise<void> {
     setFileName(file.name);
     if (file.size > MAX_IMPORT_BYTES) {
-      setError("This file is larger than 50 MB, which is more than any export Morvane reads.");
+      setError("This file is larger than 50 MiB, which is more than any export Morvane reads.");
       setPhase("pick");
       return;
     }

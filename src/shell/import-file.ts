@@ -11,7 +11,7 @@ export const MAX_INCLUDED_FILES = 256;
 export const MAX_INCLUDED_BYTES = 1024 * 1024;
 const MAX_DEPTH = 16;
 
-export const TOO_LARGE_MESSAGE = "This file is larger than 50 MB, which is more than any export Morvane reads.";
+export const TOO_LARGE_MESSAGE = "This file is larger than 50 MiB, which is more than any export Morvane reads.";
 
 async function readLimited(file: string, limit: number): Promise<Uint8Array | null> {
   const info = await stat(file);

@@ -178,14 +178,14 @@ describe("ssh config import, judged by ssh -G", () => {
 });
 
 describe("the shell's side of an import", () => {
-  it("refuses a file over 50 MB and one that is not a file, without reading it", async () => {
+  it("refuses a file over 50 MiB and one that is not a file, without reading it", async () => {
     const big = path.join(dir, "big.html");
     writeFileSync(big, "");
     execFileSync("truncate", ["-s", String(50 * 1024 * 1024 + 1), big]);
-    expect(await gatherImportFile(big, dir)).toMatchObject({ ok: false, error: expect.stringMatching(/50 MB/) });
+    expect(await gatherImportFile(big, dir)).toMatchObject({ ok: false, error: expect.stringMatching(/larger than 50 MiB/) });
     expect(await gatherImportFile(dir, dir)).toMatchObject({ ok: false });
     symlinkSync(big, path.join(dir, "link"));
-    expect(await gatherImportFile(path.join(dir, "link"), dir)).toMatchObject({ ok: false, error: expect.stringMatching(/50 MB/) });
+    expect(await gatherImportFile(path.join(dir, "link"), dir)).toMatchObject({ ok: false, error: expect.stringMatching(/larger than 50 MiB/) });
   });
 
   it("writes an export readable by its owner alone, also over an existing file", async () => {
