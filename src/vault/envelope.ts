@@ -1,7 +1,7 @@
 // Key derivation and the sealed envelope: the only form in which the user's data leaves the window.
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { SealedDataFormatError, WrongPasswordError } from "./errors";
-import { asciiJsonPieces, asciiPiecesToBytes, escapeToAscii, yieldToLoop, type YieldToLoop } from "./sliced-json";
+import { asciiJsonBytes, escapeToAscii, yieldToLoop, type YieldToLoop } from "./sliced-json";
 import { encryptAway } from "./seal-away";
 import type { KdfParams, SealedEnvelope } from "./types";
 
@@ -186,7 +186,7 @@ export function asciiBytes(text: string): Uint8Array<ArrayBuffer> {
  * same sealed value, for the vault document, whose stringify alone would block input for a long moment.
  */
 export async function sealJsonInSlices(key: CryptoKey, value: unknown, kdf: KdfParams, pause: YieldToLoop = yieldToLoop): Promise<SealedEnvelope> {
-  const bytes = await asciiPiecesToBytes(await asciiJsonPieces(value, { pause }), { pause });
+  const bytes = await asciiJsonBytes(value, { pause });
   // The encryption and the caller's write each hold the thread for a while on a large document, so each gets a
   // task of its own rather than one long one. The base64 text is written only if a host asks for it.
   const large = bytes.length > 1024 * 1024;
@@ -199,7 +199,7 @@ export async function sealJsonInSlices(key: CryptoKey, value: unknown, kdf: KdfP
     } catch {
       // The worker took the plaintext with it and failed: the text is written again and sealed here, under a
       // fresh IV so that no IV is ever used twice whatever the worker did before it failed.
-      const again = await asciiPiecesToBytes(await asciiJsonPieces(value, { pause }), { pause });
+      const again = await asciiJsonBytes(value, { pause });
       iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       sealed = await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, again);
     }

@@ -1,7 +1,7 @@
 // The sliced JSON writer against JSON.stringify itself: the same text for every value, whatever the slices.
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { asciiJsonPieces, asciiPiecesToBytes, escapeToAscii } from "./sliced-json";
+import { asciiJsonBytes, asciiJsonPieces, escapeToAscii } from "./sliced-json";
 
 // A budget of zero pauses after every batch, so every seam between slices is exercised.
 const everySlice = { budgetMs: 0, pause: () => Promise.resolve() };
@@ -29,16 +29,18 @@ describe("asciiJsonPieces", () => {
     ["a plain text", "naïve"],
     ["null", null],
   ])("%s", async (_name, value) => {
-    const pieces = await asciiJsonPieces(value, everySlice);
-    expect(pieces.join("")).toBe(expected(value));
-    const bytes = await asciiPiecesToBytes(pieces, everySlice);
-    expect(new TextDecoder().decode(bytes)).toBe(expected(value));
+    expect((await asciiJsonPieces(value, everySlice)).join("")).toBe(expected(value));
+    // Blocks of a few bytes: pieces cross block edges, and the blocks double and stop at their cap.
+    for (const blockBytes of [1, 7, 4096]) {
+      expect(new TextDecoder().decode(await asciiJsonBytes(value, { ...everySlice, blockBytes }))).toBe(expected(value));
+    }
   });
 
   test("agrees with JSON.stringify on generated values", async () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(fc.jsonValue(), fc.array(fc.jsonValue({ maxDepth: 1 }), { minLength: 250, maxLength: 600 })), async (value) => {
         expect((await asciiJsonPieces(value, everySlice)).join("")).toBe(expected(value));
+        expect(new TextDecoder().decode(await asciiJsonBytes(value, { ...everySlice, blockBytes: 13 }))).toBe(expected(value));
       }),
       { numRuns: 60 },
     );
@@ -46,5 +48,6 @@ describe("asciiJsonPieces", () => {
 
   test("a value JSON cannot write is refused, as sealJson refuses it", async () => {
     await expect(asciiJsonPieces(undefined, everySlice)).rejects.toBeInstanceOf(TypeError);
+    await expect(asciiJsonBytes(() => 1, everySlice)).rejects.toBeInstanceOf(TypeError);
   });
 });

@@ -40,16 +40,21 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 const isLongArray = (v: unknown): v is unknown[] =>
   Array.isArray(v) && v.length > SPLIT_LENGTH && typeof (v as { toJSON?: unknown }).toJSON !== "function";
 
+/** Slicing of a write: how long a slice may run, and how the thread is handed back between slices. */
+export interface SliceOptions {
+  budgetMs?: number;
+  pause?: YieldToLoop;
+}
+
 /**
- * The pieces of `escapeToAscii(JSON.stringify(value))`, in order, written in slices of about `budgetMs`
- * each with `pause` between them. The value's own keys and its long arrays are walked (a vault document's
- * record lists); each record, and anything with a toJSON, is left to JSON.stringify, so the joined text is
- * exactly what it would write.
+ * Writes `escapeToAscii(JSON.stringify(value))` to `emit` a piece at a time, in slices of about `budgetMs` each
+ * with `pause` between them. The value's own keys and its long arrays are walked (a vault document's record
+ * lists); each record, and anything with a toJSON, is left to JSON.stringify, so the text is exactly what it
+ * would write.
  */
-export async function asciiJsonPieces(value: unknown, options: { budgetMs?: number; pause?: YieldToLoop } = {}): Promise<string[]> {
+async function writeAsciiJson(value: unknown, emit: (text: string) => void, options: SliceOptions): Promise<void> {
   const budget = options.budgetMs ?? 8;
   const pause = options.pause ?? yieldToLoop;
-  const pieces: string[] = [];
   let sliceStart = performance.now();
 
   const maybePause = async () => {
@@ -58,72 +63,123 @@ export async function asciiJsonPieces(value: unknown, options: { budgetMs?: numb
     sliceStart = performance.now();
   };
 
-  /** Writes `v` and tells whether it wrote anything (JSON.stringify leaves out undefined, functions, symbols). */
-  const write = async (v: unknown, walkObject: boolean): Promise<boolean> => {
+  /** The text JSON.stringify writes for a value it is left to, or undefined where it leaves the value out. */
+  const whole = (v: unknown): string | undefined => {
+    const text = JSON.stringify(v) as string | undefined;
+    return text === undefined ? undefined : escapeToAscii(text);
+  };
+
+  const write = async (v: unknown, walkObject: boolean): Promise<void> => {
     if (isLongArray(v)) {
-      pieces.push("[");
+      emit("[");
       for (let start = 0; start < v.length; start += SPLIT_LENGTH) {
         const end = Math.min(v.length, start + SPLIT_LENGTH);
         const batch: string[] = [];
         for (let i = start; i < end; i++) {
           const element = v[i];
           if (isLongArray(element)) {
-            if (batch.length > 0) pieces.push(escapeToAscii(batch.join(",")), ",");
+            if (batch.length > 0) {
+              emit(escapeToAscii(batch.join(",")));
+              emit(",");
+            }
             batch.length = 0;
             await write(element, false);
-            if (i + 1 < end) pieces.push(",");
+            if (i + 1 < end) emit(",");
             continue;
           }
           // An element JSON cannot write is null inside an array.
           batch.push(JSON.stringify(element) ?? "null");
         }
-        if (batch.length > 0) pieces.push(escapeToAscii(batch.join(",")));
-        if (end < v.length) pieces.push(",");
+        if (batch.length > 0) emit(escapeToAscii(batch.join(",")));
+        if (end < v.length) emit(",");
         await maybePause();
       }
-      pieces.push("]");
-      return true;
+      emit("]");
+      return;
     }
     if (walkObject && isPlainRecord(v)) {
-      pieces.push("{");
+      emit("{");
       let first = true;
       for (const key of Object.keys(v)) {
-        const at = pieces.length;
-        pieces.push(first ? "" : ",", escapeToAscii(JSON.stringify(key)), ":");
-        if (await write(v[key], true)) first = false;
-        else pieces.length = at;
+        const member = v[key];
+        const walked = isLongArray(member) || isPlainRecord(member);
+        // A member JSON leaves out (undefined, a function) is left out with its key, as JSON.stringify does.
+        const text = walked ? undefined : whole(member);
+        if (!walked && text === undefined) continue;
+        emit((first ? "" : ",") + escapeToAscii(JSON.stringify(key)) + ":");
+        first = false;
+        if (text === undefined) await write(member, true);
+        else emit(text);
       }
-      pieces.push("}");
-      return true;
+      emit("}");
+      return;
     }
-    const text = JSON.stringify(v) as string | undefined;
-    if (text === undefined) return false;
-    pieces.push(escapeToAscii(text));
-    return true;
+    const text = whole(v);
+    // Reached only for the top-level value: members and elements JSON leaves out never get here.
+    if (text === undefined) throw new TypeError("Only JSON values can be sealed.");
+    emit(text);
   };
 
-  if (!(await write(value, true))) throw new TypeError("Only JSON values can be sealed.");
+  await write(value, true);
+}
+
+/** The pieces of `escapeToAscii(JSON.stringify(value))`, in order, written in slices (see writeAsciiJson). */
+export async function asciiJsonPieces(value: unknown, options: SliceOptions = {}): Promise<string[]> {
+  const pieces: string[] = [];
+  await writeAsciiJson(value, (text) => pieces.push(text), options);
   return pieces;
 }
 
-/** The pieces' bytes, one per character, copied in slices like the pieces were written. */
-export async function asciiPiecesToBytes(pieces: readonly string[], options: { budgetMs?: number; pause?: YieldToLoop } = {}): Promise<Uint8Array<ArrayBuffer>> {
+/** The first block of asciiJsonBytes, and the size its blocks double up to. */
+const FIRST_BLOCK = 64 * 1024;
+const LARGEST_BLOCK = 4 * 1024 * 1024;
+
+/**
+ * The bytes of `escapeToAscii(JSON.stringify(value))`, one per character, written in slices. Each piece of text
+ * is copied into bytes as soon as it is written and dropped, instead of every piece being kept until the end:
+ * at 100,000 entries that is ~90 MB of strings fewer held through the whole save, which the garbage collector
+ * would otherwise carry into the old generation and later free in long pauses of the window's main thread.
+ * `blockBytes` caps the blocks the text is gathered in (small in tests, so pieces cross block edges).
+ */
+export async function asciiJsonBytes(value: unknown, options: SliceOptions & { blockBytes?: number } = {}): Promise<Uint8Array<ArrayBuffer>> {
+  const largest = options.blockBytes ?? LARGEST_BLOCK;
+  const encoder = new TextEncoder();
+  const full: Uint8Array<ArrayBuffer>[] = [];
+  let block = new Uint8Array(Math.min(FIRST_BLOCK, largest));
+  let at = 0;
+  await writeAsciiJson(
+    value,
+    (text) => {
+      let from = 0;
+      while (from < text.length) {
+        if (at === block.length) {
+          full.push(block);
+          block = new Uint8Array(Math.min(block.length * 2, largest));
+          at = 0;
+        }
+        // ASCII text: one byte per UTF-16 unit read, so what was read is what was written.
+        const { read } = encoder.encodeInto(from === 0 ? text : text.slice(from), block.subarray(at));
+        at += read;
+        from += read;
+      }
+    },
+    options,
+  );
   const budget = options.budgetMs ?? 8;
   const pause = options.pause ?? yieldToLoop;
-  let total = 0;
-  for (const p of pieces) total += p.length;
+  let total = at;
+  for (const b of full) total += b.length;
   const bytes = new Uint8Array(total);
-  const encoder = new TextEncoder();
-  let at = 0;
+  let offset = 0;
   let sliceStart = performance.now();
-  for (let i = 0; i < pieces.length; i++) {
-    const p = pieces[i]!;
-    encoder.encodeInto(p, bytes.subarray(at, at + p.length));
-    at += p.length;
+  for (const b of full) {
+    bytes.set(b, offset);
+    offset += b.length;
     if (performance.now() - sliceStart >= budget) {
       await pause();
       sliceStart = performance.now();
     }
   }
+  bytes.set(block.subarray(0, at), offset);
   return bytes;
 }
