@@ -334,6 +334,6 @@ describe("a server that lies about the pieces", () => {
       res.on("close", () => (sent = size));
       pump();
     };
-    expect(await engine().sync(target())).toMatchObject({ ok: false, error: "The server sent an answer larger than 160 MB; nothing of it was used." });
+    expect(await engine().sync(target())).toMatchObject({ ok: false, error: "The server sent an answer larger than 160 MiB; nothing of it was used." });
   }, 60_000);
 });

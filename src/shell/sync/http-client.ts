@@ -26,7 +26,7 @@ export const MAX_RESPONSE_BYTES = 160 * 1024 * 1024;
 export class ResponseTooLargeError extends Error {
   override name = "ResponseTooLargeError";
   constructor(limit: number) {
-    super(`The server sent an answer larger than ${Math.round(limit / (1024 * 1024))} MB; nothing of it was used.`);
+    super(`The server sent an answer larger than ${Math.round(limit / (1024 * 1024))} MiB; nothing of it was used.`);
   }
 }
 
