@@ -96,7 +96,9 @@ describe("buildSshCommand", () => {
   });
 
   it("gives the shell exactly the intended words for hostile field values", () => {
-    const text = word.filter((w) => !w.startsWith("~") && !w.includes("\n"));
+    // Fields are trimmed before they are quoted, so a word whose trimmed form starts with a tilde is one the
+    // command leaves for the shell to expand, as the tilde test above covers.
+    const text = word.filter((w) => !w.trim().startsWith("~") && !w.includes("\n"));
     fc.assert(
       fc.property(text, text.filter((w) => w.trim() !== ""), text, text, text, (user, host, identityFile, jumpHost, option) => {
         const command = buildSshCommand(record({ user, host, identityFile, jumpHost, options: option, port: 2222 }), "");
