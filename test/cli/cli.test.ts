@@ -139,7 +139,7 @@ describe("morvane over one vault", () => {
   it("asks for the password on the terminal without echoing it", async () => {
     // script(1) gives the command a real pseudo-terminal; the password is typed once the prompt shows.
     const command = `${process.execPath} ${cli} --user-data-dir=${vault.userData} otp 'Team guide'; echo "exit $?"`;
-    const child = spawn("script", ["-qec", command, "/dev/null"], { stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn("script", ["-qec", command, "/dev/null"], { env: { ...process.env, XDG_CACHE_HOME: dir("tty-cache") }, stdio: ["pipe", "pipe", "pipe"] });
     let screen = "";
     let typed = false;
     child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
@@ -305,7 +305,8 @@ describe("morvane copy", () => {
   });
 
   const selection = (display: string) => spawnSync("xclip", ["-selection", "clipboard", "-out"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
-  const helpersRunning = () => spawnSync("pgrep", ["-f", `${cli} __clear-clipboard`]).status === 0;
+  // The helper is started from the command's bundle beside the starter the test runs.
+  const helpersRunning = () => spawnSync("pgrep", ["-f", `${path.dirname(cli)}/[^ ]+ __clear-clipboard`]).status === 0;
 
   it("puts the password on the real clipboard and clears it after the vault's delay, only while it is still ours", async () => {
     const userData = dir("copy");
