@@ -139,7 +139,9 @@ export function SyncSection(props: { state: SyncStorageState }) {
         </div>
       </Show>
       <Show when={s.syncConflicts().length > 0}>
-        <div class="mv-conflicts">
+        {/* The choice lands below the fold of the settings body, under the run's message: brought into view so
+            the user sees that something waits for them without scrolling to find it. */}
+        <div class="mv-conflicts" ref={(el) => requestAnimationFrame(() => el.scrollIntoView?.({ block: "nearest" }))}>
           {/* An older copy served as new was not changed on this side: the message above says what it is. */}
           <p>
             {s.syncConflicts().every((c) => c.reason === "older-remote")

@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
 import { tempDir, waitFor } from "./harness";
-import { bodyText, click, createVault, openSettings, typeInto, unlock, waitForText } from "./app-driver";
+import { bodyText, byName, click, createVault, openSettings, typeInto, unlock, waitForText } from "./app-driver";
 import { connect, syncNow, syncRig, waitForLock } from "./sync-driver";
 import { seedVault } from "./seed";
 import { VaultDirectoryStore } from "../../src/shell/storage";
@@ -74,6 +74,15 @@ describe("paths that replace pieces", () => {
     expect(await syncNow(b.page)).toMatch(/^1 item\(s\) need a decision\./);
     // Nothing of A's was taken while the document waits for the choice.
     expect(localIds(dirB)).toEqual(["vault"]);
+    // The choice is brought into view under the run's message: the user sees it without scrolling the settings.
+    const choice = await byName(b.page, "Take theirs");
+    await waitFor("the choice to be in view", () =>
+      choice.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && el.contains(hit);
+      }),
+    );
     await click(b.page, "Take theirs");
     await click(b.page, "Apply and sync");
     await waitForLock(b.page);
