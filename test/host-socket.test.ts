@@ -136,6 +136,20 @@ describe("the socket's door", () => {
     expect(seen.map((r) => r.op)).toEqual(["clipboard.copy", "vault.location", "sync.run"]);
   });
 
+  it("takes the development server's page as the app's origin when the pages come from there", async () => {
+    const dev = await startHostServer({ contentDir: null, csp: false, foreignPageOrigin: "http://127.0.0.1:4200", dispatch: async () => true });
+    try {
+      const attempt = (origin: string) => {
+        const ws = new WebSocket(dev.endpoint.replace(/^http/, "ws"), [SOCKET_PROTOCOL, `${SOCKET_SECRET_PREFIX}${dev.secret}`], { origin });
+        open.push(ws);
+        return outcome(ws);
+      };
+      expect([await attempt("http://127.0.0.1:4200"), await attempt(dev.origin), await attempt("http://127.0.0.1:4201")]).toEqual(["open", "open", 403]);
+    } finally {
+      await dev.close();
+    }
+  });
+
   it("closes the window's sockets when the server closes", async () => {
     const ws = connect();
     await outcome(ws);
