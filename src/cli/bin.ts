@@ -41,7 +41,7 @@ if (compiled === null) {
     process.once("exit", (code) => {
       if (code !== 0) return;
       try {
-        writeCodeCache(cacheFile, script.createCachedData());
+        writeCodeCache(cacheFile, () => script.createCachedData());
       } catch {
         // Not kept this time; the next run compiles again.
       }

@@ -29,7 +29,7 @@ describe("the command's code cache", () => {
     expect(readCodeCache(file)).toBeUndefined();
     const first = compiled();
     expect((first.script.runInThisContext() as () => number)()).toBe(42);
-    writeCodeCache(file, first.script.createCachedData());
+    writeCodeCache(file, () => first.script.createCachedData());
     const second = compiled(readCodeCache(file));
     expect(second.accepted).toBe(true);
     expect((second.script.runInThisContext() as () => number)()).toBe(42);
@@ -44,7 +44,7 @@ describe("the command's code cache", () => {
     ["someone else's file", () => Buffer.from("not a cache at all, but long enough to have a header of that size")],
   ])("refuses a cache with %s", (_, damage) => {
     const file = cacheFileFor(folder(), SOURCE, "search");
-    writeCodeCache(file, compiled().script.createCachedData());
+    writeCodeCache(file, () => compiled().script.createCachedData());
     writeFileSync(file, damage(readFileSync(file)));
     expect(readCodeCache(file)).toBeUndefined();
   });
@@ -70,23 +70,25 @@ describe("the command's code cache", () => {
     const data = compiled().script.createCachedData();
     const older = cacheFileFor(dir, "an older build", "search");
     const recent = cacheFileFor(dir, "a build still in use", "search");
-    writeCodeCache(older, data);
-    writeCodeCache(recent, data);
+    writeCodeCache(older, () => data);
+    writeCodeCache(recent, () => data);
     const leftOver = path.join(dir, `.${path.basename(older)}.123.abcd.tmp`);
     writeFileSync(leftOver, "half a cache");
     const old = (now - week - 60_000) / 1000;
     utimesSync(older, old, old);
     utimesSync(leftOver, old, old);
     const current = cacheFileFor(dir, SOURCE, "show");
-    writeCodeCache(current, data, now);
+    writeCodeCache(current, () => data, now);
     expect(readdirSync(dir).sort()).toEqual([path.basename(current), path.basename(recent)].sort());
   });
 
-  it("stores nothing, and fails nothing, where the folder cannot be made", () => {
+  it("stores nothing, fails nothing, and does not even make the cache, where the folder cannot be made", () => {
     const dir = folder();
     writeFileSync(path.dirname(dir) + "/blocker", "");
     const file = cacheFileFor(path.join(path.dirname(dir), "blocker", "Morvane"), SOURCE, "search");
-    expect(() => writeCodeCache(file, Buffer.from("data"))).not.toThrow();
+    let made = false;
+    expect(() => writeCodeCache(file, () => ((made = true), Buffer.from("data")))).not.toThrow();
+    expect(made).toBe(false);
     expect(readCodeCache(file)).toBeUndefined();
   });
 

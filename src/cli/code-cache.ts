@@ -63,16 +63,18 @@ export function readCodeCache(file: string): Buffer | undefined {
 }
 
 /**
- * Stores `data` as `file`'s cache: written to a temporary file and renamed into place, so a reader never sees
+ * Stores what `data` gives as `file`'s cache: written to a temporary file and renamed into place, so a reader never sees
  * half a cache; caches of other bundles unused for a week and temporary files left by an interrupted write are removed. Failing
  * to store is not an error: the next run compiles again.
  */
-export function writeCodeCache(file: string, data: Uint8Array, now = Date.now()): void {
+export function writeCodeCache(file: string, data: () => Uint8Array, now = Date.now()): void {
   const folder = path.dirname(file);
   const temporary = path.join(folder, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
-    writeFileSync(temporary, Buffer.concat([MAGIC, digest(data), data]), { mode: 0o600 });
+    // Only made once there is somewhere to keep it: making it costs a few milliseconds.
+    const bytes = data();
+    writeFileSync(temporary, Buffer.concat([MAGIC, digest(bytes), bytes]), { mode: 0o600 });
     renameSync(temporary, file);
   } catch {
     removeQuietly(temporary);
