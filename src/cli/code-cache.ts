@@ -4,7 +4,7 @@
 // and only when its own checksum holds: V8 checks little of a cache itself, and a damaged one must cost a
 // compile, never a wrong run.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -72,6 +72,7 @@ export function writeCodeCache(file: string, data: () => Uint8Array, now = Date.
   const temporary = path.join(folder, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
+    accessSync(folder, constants.W_OK);
     // Only made once there is somewhere to keep it: making it costs a few milliseconds.
     const bytes = data();
     writeFileSync(temporary, Buffer.concat([MAGIC, digest(bytes), bytes]), { mode: 0o600 });
