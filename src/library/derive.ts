@@ -495,12 +495,20 @@ export function sameFolder(a: FolderSummary, b: FolderSummary): boolean {
   );
 }
 
-export function folderSummaries(
-  roots: readonly CategoryRecord[],
-  children: ChildrenMap,
-  totals: ReadonlyMap<string, number>,
-  bookmarks: readonly BookmarkRecord[],
-): FolderSummary[] {
+/** The icons of every folder tile, kept with what they were worked out from so the next edit can patch them. */
+export interface FolderIconsTally {
+  readonly roots: readonly CategoryRecord[];
+  readonly children: ChildrenMap;
+  readonly bookmarks: readonly BookmarkRecord[];
+  /** Which top-level category each category sits under. */
+  readonly rootOf: ReadonlyMap<string, string>;
+  /** Per top-level category, the first nine of its bookmarks in list order, as icons. */
+  readonly icons: ReadonlyMap<string, readonly FolderIcon[]>;
+}
+
+const folderIcon = (b: BookmarkRecord): FolderIcon => ({ id: b.id, assetId: b.iconAssetId, initial: bookmarkInitial(b), tint: b.themeColor ?? ACCENT_TINT });
+
+function freshFolderIcons(roots: readonly CategoryRecord[], children: ChildrenMap, bookmarks: readonly BookmarkRecord[]): FolderIconsTally {
   // Which top-level category each category sits under, so one pass over the bookmarks fills every tile.
   const rootOf = new Map<string, string>();
   for (const root of roots) for (const id of subtreeIds(root.id, children)) if (!rootOf.has(id)) rootOf.set(id, root.id);
@@ -513,14 +521,51 @@ export function folderSummaries(
     if (root === undefined) continue;
     const list = icons.get(root)!;
     if (list.length >= 9) continue;
-    list.push({ id: b.id, assetId: b.iconAssetId, initial: bookmarkInitial(b), tint: b.themeColor ?? ACCENT_TINT });
+    list.push(folderIcon(b));
     if (list.length === 9) open--;
   }
+  return { roots, children, bookmarks, rootOf, icons };
+}
+
+/**
+ * The tiles' icons, patched from `prev` when the categories are the same and the edit replaced bookmarks where
+ * they stood without moving any to another category: a tile's first nine are then the same bookmarks, and only
+ * an icon of a replaced one is drawn anew. Anything else (an added, deleted, moved or recategorised bookmark, a
+ * changed tree) is worked out again over every bookmark, which at 100,000 takes a few milliseconds when some
+ * tile holds fewer than nine.
+ */
+export function folderIconsFor(prev: FolderIconsTally | null, roots: readonly CategoryRecord[], children: ChildrenMap, bookmarks: readonly BookmarkRecord[]): FolderIconsTally {
+  if (prev === null || prev.roots !== roots || prev.children !== children) return freshFolderIcons(roots, children, bookmarks);
+  if (prev.bookmarks === bookmarks) return prev;
+  const change = listChanges(prev.bookmarks, bookmarks);
+  if (change === null || !change.inPlace || change.moved) return freshFolderIcons(roots, children, bookmarks);
+  if (change.removed.some((b, i) => b.categoryId !== change.added[i]!.categoryId)) return freshFolderIcons(roots, children, bookmarks);
+  let icons: Map<string, readonly FolderIcon[]> | null = null;
+  change.added.forEach((next, i) => {
+    const root = next.categoryId === null ? undefined : prev.rootOf.get(next.categoryId);
+    if (root === undefined) return;
+    const list = (icons ?? prev.icons).get(root) ?? [];
+    const at = list.findIndex((icon) => icon.id === change.removed[i]!.id);
+    // Not among the first nine before, at the same place in the same category: not among them now either.
+    if (at === -1) return;
+    icons ??= new Map(prev.icons);
+    icons.set(root, list.map((icon, j) => (j === at ? folderIcon(next) : icon)));
+  });
+  return { roots, children, bookmarks, rootOf: prev.rootOf, icons: icons ?? prev.icons };
+}
+
+export function folderSummaries(
+  roots: readonly CategoryRecord[],
+  children: ChildrenMap,
+  totals: ReadonlyMap<string, number>,
+  bookmarks: readonly BookmarkRecord[],
+  tally: FolderIconsTally = freshFolderIcons(roots, children, bookmarks),
+): FolderSummary[] {
   return roots.map((category) => ({
     category,
     count: totals.get(category.id) ?? 0,
     childCount: children.get(category.id)?.length ?? 0,
-    icons: icons.get(category.id) ?? [],
+    icons: [...(tally.icons.get(category.id) ?? [])],
   }));
 }
 

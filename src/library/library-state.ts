@@ -12,7 +12,9 @@ import {
   createSortedView,
   emptyHeading as emptyHeadingOf,
   filterTexted,
+  folderIconsFor,
   folderSummaries,
+  type FolderIconsTally,
   headingTitle as headingTitleOf,
   homeBandsFor,
   keepUnchanged,
@@ -149,9 +151,14 @@ export function createLibraryState(deps: LibraryStateDeps) {
   );
   const categoryOptions = createMemo(() => categoryOptionsOf(vault.childrenByParent()));
   // Tiles whose icons did not change keep their drawing (and their icons are not asked of the host again).
-  const folders = createMemo<FolderSummary[]>((prev) =>
-    keepUnchanged(prev, folderSummaries(vault.rootCategories(), vault.childrenByParent(), totalsByCategory(), vault.bookmarks()), (f) => f.category.id, sameFolder),
-  );
+  let folderIcons: FolderIconsTally | null = null;
+  const folders = createMemo<FolderSummary[]>((prev) => {
+    const roots = vault.rootCategories();
+    const children = vault.childrenByParent();
+    const bookmarks = vault.bookmarks();
+    folderIcons = folderIconsFor(folderIcons, roots, children, bookmarks);
+    return keepUnchanged(prev, folderSummaries(roots, children, totalsByCategory(), bookmarks, folderIcons), (f) => f.category.id, sameFolder);
+  });
   let entryCounts: EntryCountsTally | null = null;
   const totals = createMemo<LibraryTotals>(() => {
     const bookmarks = vault.bookmarks();

@@ -5,8 +5,8 @@ import { duplicateIndexFor, type DuplicateIndex } from "../vault/duplicates";
 import { listChanges } from "../vault/list-changes";
 import { categoryTallyFor, countByCategoryOf, type CategoryTally } from "../vault/records";
 import type { BookmarkRecord, HostRecord } from "../vault/types";
-import { entryCountsFor, homeBands, homeBandsFor, libraryTotals, type BandsTally, type EntryCountsTally } from "./derive";
-import { bookmark, host } from "./test-support/entries";
+import { entryCountsFor, folderIconsFor, folderSummaries, homeBands, homeBandsFor, libraryTotals, type BandsTally, type ChildrenMap, type EntryCountsTally, type FolderIconsTally } from "./derive";
+import { bookmark, category, host } from "./test-support/entries";
 
 // Few distinct values, so shared tags, shared addresses, equal dates (ties by stored order) and repeats are common.
 const day = (d: number) => `2026-01-0${d}T00:00:00.000Z`;
@@ -58,6 +58,13 @@ function applyStep<T extends object>(list: readonly T[], step: Step<T>): T[] {
   return next;
 }
 
+// Two top-level categories, one with a subcategory: the folder tiles' icons gather a subtree's bookmarks.
+const c1 = category({ id: "c1" });
+const c3 = category({ id: "c3" });
+const roots = [c1, c3];
+const children: ChildrenMap = new Map([[null, roots], ["c1", [category({ id: "c2", parentId: "c1" })]]]);
+const noTotals = new Map<string, number>();
+
 function freshIndex(list: readonly BookmarkRecord[]): [string, BookmarkRecord[]][] {
   return [...duplicateIndexFor(null, list).byKey].sort(([a], [b]) => (a < b ? -1 : 1));
 }
@@ -77,7 +84,10 @@ describe("values patched per edit", () => {
           let bands: BandsTally | null = null;
           let index: DuplicateIndex | null = null;
           let entryCounts: EntryCountsTally | null = null;
+          let folderIcons: FolderIconsTally | null = null;
           const check = () => {
+            folderIcons = folderIconsFor(folderIcons, roots, children, bookmarks);
+            expect(folderSummaries(roots, children, noTotals, bookmarks, folderIcons)).toEqual(folderSummaries(roots, children, noTotals, bookmarks));
             tags = tagTallyFor(tags, bookmarks, hosts);
             counts = categoryTallyFor(counts, bookmarks, hosts);
             bands = homeBandsFor(bands, bookmarks, hosts);
@@ -117,6 +127,13 @@ describe("values patched per edit", () => {
     expect(categoryTallyFor(counts, edited, hosts).counts).toBe(counts.counts);
     // The edited record is the newest: its band keeps its place with the new record in it.
     expect(homeBandsFor(bands, edited, hosts).bands.recentlyAdded).toEqual([edited[0], edited[1]]);
+    // A folder tile's icon is drawn anew from the edited record; nothing else is worked out again.
+    const icons = folderIconsFor(null, roots, children, bookmarks);
+    const tinted = [{ ...bookmarks[0]!, themeColor: "#123456" }, bookmarks[1]!];
+    const patched = folderIconsFor(icons, roots, children, tinted);
+    expect(patched.rootOf).toBe(icons.rootOf);
+    expect(patched.icons.get("c1")).toEqual([expect.objectContaining({ id: tinted[0]!.id, tint: "#123456" })]);
+    expect(folderIconsFor(patched, roots, children, tinted)).toBe(patched);
   });
 });
 
