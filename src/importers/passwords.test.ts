@@ -81,6 +81,9 @@ describe("password exports", () => {
     expect(back.credentials[back.bookmarks[0]!.id]!.logins[0]).toMatchObject({ username: "alice", password: "pa55", totp: { secret: "JBSWY3DPEHPK3PXP", digits: 8, period: 60 } });
     expect(back.hosts.map((h) => h.address)).toEqual(["db.example.com"]);
     expect(back.credentials[back.hosts[0]!.id]!.ssh[0]).toMatchObject({ user: "root", port: 2222, password: "s3cret" });
+    // The host's one-time code rides on its ssh row, as it came in, rather than on a row without an address.
+    expect(back.credentials[back.hosts[0]!.id]!.logins).toEqual([expect.objectContaining({ username: "root", totp: expect.objectContaining({ secret: "JBSWY3DPEHPK3PXP" }) })]);
+    expect(back.skipped).toEqual([]);
   });
 });
 

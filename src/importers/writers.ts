@@ -1,5 +1,5 @@
 // Writing the vault's entries back out in the open formats other tools read: a Netscape bookmark file, an OpenSSH config, a logins CSV.
-import type { CredentialsDocument, SshRecord } from "../entries/credentials";
+import type { CredentialsDocument, LoginRecord, SshRecord, TotpParams } from "../entries/credentials";
 import { childrenByParentOf } from "../vault/records";
 import type { BookmarkRecord, CategoryRecord, HostRecord } from "../vault/types";
 import { writeCsv } from "./csv";
@@ -105,15 +105,27 @@ export function writeLoginsCsv(
 ): string {
   const rows: string[][] = [["name", "url", "username", "password", "note", "totp"]];
   for (const entry of entries) {
+    const link = (totp: TotpParams | null) =>
+      totp ? `otpauth://totp/${encodeURIComponent(entry.name)}?secret=${totp.secret}&digits=${totp.digits}&period=${totp.period}&algorithm=${totp.algorithm.replace("-", "")}` : "";
+    // An ssh record has no place for a one-time code, so an import keeps a host's code in a login of only the ssh
+    // user's name and the code; written back onto that ssh row, it reads in again the same way instead of as a row
+    // without an address, which every importer drops.
+    const rides = new Map<SshRecord, LoginRecord>();
     for (const login of entry.credentials.logins) {
-      const totp = login.totp ? `otpauth://totp/${encodeURIComponent(entry.name)}?secret=${login.totp.secret}&digits=${login.totp.digits}&period=${login.totp.period}&algorithm=${login.totp.algorithm.replace("-", "")}` : "";
-      rows.push([entry.name, login.url ?? entry.url, login.username, login.password, entry.credentials.notes, totp]);
+      if (login.totp === null || login.password !== "" || (login.url ?? "") !== "") continue;
+      const ssh = entry.credentials.ssh.find((s) => s.user === login.username && !rides.has(s) && (s.password !== "" || s.user !== ""));
+      if (ssh) rides.set(ssh, login);
+    }
+    const riding = new Set(rides.values());
+    for (const login of entry.credentials.logins) {
+      if (riding.has(login)) continue;
+      rows.push([entry.name, login.url ?? entry.url, login.username, login.password, entry.credentials.notes, link(login.totp)]);
     }
     for (const ssh of entry.credentials.ssh) {
       if (ssh.password === "" && ssh.user === "") continue;
       const port = ssh.port && ssh.port !== 22 ? `:${ssh.port}` : "";
       const host = ssh.host.includes(":") ? `[${ssh.host}]` : ssh.host;
-      rows.push([entry.name, `ssh://${host}${port}`, ssh.user, ssh.password, entry.credentials.notes, ""]);
+      rows.push([entry.name, `ssh://${host}${port}`, ssh.user, ssh.password, entry.credentials.notes, link(rides.get(ssh)?.totp ?? null)]);
     }
   }
   return writeCsv(rows);
