@@ -38,5 +38,7 @@ describe("library hints", () => {
     expect(screen.queryByText(/Paste a link/)).toBeNull();
     expect(screen.queryByText(/^[\d,]+ bookmarks?$/)).toBeNull();
     expect(screen.getByRole("button", { name: "Add a host" })).toBeInTheDocument();
+    // Its mark is a host's server, not the bookmark the other empty views show.
+    expect(document.querySelector(".lib-empty__mark svg")).toHaveClass("lucide-server");
   });
 });

@@ -5,6 +5,7 @@ import LayoutGrid from "lucide-solid/icons/layout-grid";
 import List from "lucide-solid/icons/list";
 import Plus from "lucide-solid/icons/plus";
 import Search from "lucide-solid/icons/search";
+import Server from "lucide-solid/icons/server";
 import Trash from "lucide-solid/icons/trash";
 import X from "lucide-solid/icons/x";
 import { Button, Dialog, Select, TextInput } from "../ui";
@@ -58,11 +59,14 @@ function HostsHint(props: { state: LibraryState }) {
   );
 }
 
-function EmptyState(props: { heading: string; children?: JSX.Element }) {
+function EmptyState(props: { heading: string; hosts?: boolean; children?: JSX.Element }) {
   return (
     <div class="lib-empty">
       <span class="lib-empty__mark" aria-hidden="true">
-        <Bookmark />
+        {/* The Hosts view shows the same server mark as a host's card, not a bookmark's. */}
+        <Show when={props.hosts} fallback={<Bookmark />}>
+          <Server />
+        </Show>
       </span>
       <h2 class="lib-empty__heading">{props.heading}</h2>
       {props.children}
@@ -394,7 +398,7 @@ export function ListView(props: { state: LibraryState; cards: CardRenderers; sav
             <Show
               when={s.query() !== ""}
               fallback={
-                <EmptyState heading={s.emptyHeading()}>
+                <EmptyState heading={s.emptyHeading()} hosts={s.selection().kind === "hosts"}>
                   <Show when={s.selection().kind === "hosts"} fallback={<><PasteHint /><AddButtons state={s} /></>}>
                     <HostsHint state={s} />
                   </Show>
