@@ -1,9 +1,7 @@
 // Starting the key derivation the moment the password is known, before the rest of the command has loaded: the
-// vault file is found through the app's config, its head gives the parameters, and the rounds run on the thread pool.
-import { pbkdf2 } from "node:crypto";
+// vault file is found through the app's config, its head gives the parameters, and WebCrypto runs the rounds.
 import { closeSync, openSync, readSync } from "node:fs";
 import path from "node:path";
-import { base64ToBytes } from "../vault/base64";
 import { startKeyDerivation } from "../vault/envelope";
 import type { KdfParams } from "../vault/types";
 import { AppConfig } from "../shell/storage/config";
@@ -52,42 +50,6 @@ function readHead(file: string): string {
   }
 }
 
-/** Node's names of the hashes WebCrypto's PBKDF2 takes. */
-const NODE_HASHES: Readonly<Record<string, string>> = { "SHA-1": "sha1", "SHA-256": "sha256", "SHA-384": "sha384", "SHA-512": "sha512" };
-
-/**
- * The vault key `deriveVaultKey` gives, with the rounds started through node:crypto: WebCrypto's first use loads
- * several of Node's modules (about 4 ms) before its rounds can start, and here nothing else can happen until they
- * end. The derived bytes exist only until they are imported as the same non-extractable key (WebCrypto's own
- * deriveKey holds them just as briefly), and are wiped then. Parameters node:crypto refuses go to WebCrypto,
- * which refuses them as the app would.
- */
-export function deriveKeyQuickly(password: string, kdf: KdfParams): Promise<CryptoKey> {
-  const hash = NODE_HASHES[kdf.hash];
-  let salt: Uint8Array;
-  try {
-    salt = base64ToBytes(kdf.salt);
-  } catch {
-    return startKeyDerivation(password, kdf).then((started) => started.key);
-  }
-  if (kdf.name !== "PBKDF2" || hash === undefined || !Number.isSafeInteger(kdf.iterations) || kdf.iterations < 1 || kdf.iterations > 0x7fffffff)
-    return startKeyDerivation(password, kdf).then((started) => started.key);
-  const secret = Buffer.from(password.normalize("NFKC"), "utf8");
-  const bits = new Promise<Buffer>((resolve, reject) => pbkdf2(secret, salt, kdf.iterations, 32, hash, (error, key) => (error ? reject(error) : resolve(key))));
-  secret.fill(0);
-  // Loaded while the rounds run, so the import after them is quick.
-  setImmediate(() => void globalThis.crypto.subtle);
-  return bits.then(async (derived) => {
-    const raw = new Uint8Array(derived);
-    derived.fill(0);
-    try {
-      return await globalThis.crypto.subtle.importKey("raw", raw, { name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-    } finally {
-      raw.fill(0);
-    }
-  });
-}
-
 /**
  * Starts deriving the key with the parameters at the head of `vaultFile`, or gives null when they cannot be read
  * there (the caller then derives with the parameters of the whole file). A missing file throws (ENOENT).
@@ -95,7 +57,7 @@ export function deriveKeyQuickly(password: string, kdf: KdfParams): Promise<Cryp
 export async function startKeyFromHead(vaultFile: string, password: string): Promise<StartedKey | null> {
   const kdf = kdfAtHead(readHead(vaultFile));
   if (kdf === null) return null;
-  const key = deriveKeyQuickly(password, kdf);
+  const { key } = await startKeyDerivation(password, kdf);
   // Parameters the service refuses are reported where the key is awaited, not as an unhandled rejection.
   key.catch(() => undefined);
   return { kdf, key };
