@@ -228,8 +228,9 @@ export function parseSshConfig(input: ImportInput): ImportPreview {
       }
       const matches = /[*?[]/.test(target)
         ? Object.keys(related).filter((p) => globToRegExp(target).test(p)).sort()
-        : target in related
-          ? [target]
+        : target in related || target === mainPath
+          ? // The file being read is never among the included ones the shell gathered; naming it is an Include of itself.
+            [target]
           : [];
       if (matches.length === 0 && !/[*?[]/.test(target)) includeProblems.push({ line, reason: `Include ${word}: the file could not be read.` });
       files.push(...matches);

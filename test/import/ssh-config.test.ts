@@ -136,6 +136,13 @@ describe("ssh config import, judged by ssh -G", () => {
     for (const s of preview.skipped) expect(s.reason + s.item).not.toContain("root:x:0");
   });
 
+  it("says an Include naming the config itself by a relative name includes itself, rather than that it could not be read", async () => {
+    const config = write("home/.ssh/config", "Include config\nHost a\n");
+    const preview = await imported(config);
+    expect(preview.hosts.map((h) => h.name)).toEqual(["a"]);
+    expect(preview.skipped).toEqual([expect.objectContaining({ reason: expect.stringContaining("it would include itself") })]);
+  });
+
   it("does not import a host whose block only an Include inside another host's block reaches, as ssh never applies it", async () => {
     write("home/.ssh/inner", "Host inner\n  Port 2000\n");
     const config = write("home/.ssh/config", "Host outer\n  Include inner\n  User o\nHost *\n  Port 2100\n");
