@@ -11,8 +11,11 @@ import { searchEntries } from "./search";
 /** Small enough that one round holds the thread for about a millisecond, so a key that arrives waits no longer. */
 const BOOKMARKS = 300;
 const HOSTS = 30;
-/** Enough rounds for the functions to be optimised; more would only use memory. */
-const MAX_ROUNDS = 30;
+/**
+ * A bound, not a target: the rounds run until the key comes (about a hundred here; more rounds measured faster
+ * searches, up to where they fill the whole wait), and a slow machine's longer wait stops at this many.
+ */
+const MAX_ROUNDS = 200;
 
 /** The text of a vault shaped like the app's, half of whose entries carry the query's words. */
 export function madeUpVaultText(query: string): Uint8Array {
