@@ -19,16 +19,18 @@ const MAX_ROUNDS = 200;
 
 /** The text of a vault shaped like the app's, half of whose entries carry the query's words. */
 export function madeUpVaultText(query: string): Uint8Array {
+  // A few hundred characters of it are enough to make entries match; a pasted essay would only cost memory.
+  const words = query.slice(0, 200);
   const doc: VaultDocument = emptyVaultDocument();
   const category = newCategory(doc, "Work", null, null);
   doc.categories.push(category, newCategory(doc, "Clients", category.id, null));
   const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString();
   for (let i = 0; i < BOOKMARKS; i++) {
-    const words = i % 2 === 0 ? `${query} ` : "";
+    const these = i % 2 === 0 ? `${words} ` : "";
     const bookmark = newBookmark(doc, {
       url: `https://www.example${i % 40}.org/docs/${i}?ref=list`,
-      title: `${words}Made-up page number ${i}`,
-      description: i % 3 === 0 ? null : `A made-up description ${words}of page ${i}.`,
+      title: `${these}Made-up page number ${i}`,
+      description: i % 3 === 0 ? null : `A made-up description ${these}of page ${i}.`,
       siteName: i % 4 === 0 ? null : "Example",
       tags: i % 3 === 0 ? [] : ["work", `tag-${i % 7}`],
       categoryId: i % 5 === 0 ? null : doc.categories[i % 2]!.id,
@@ -37,7 +39,7 @@ export function madeUpVaultText(query: string): Uint8Array {
     doc.bookmarks.push({ ...bookmark, createdAt: at(i), updatedAt: at(i) });
   }
   for (let i = 0; i < HOSTS; i++) {
-    const host = newHost(doc, { name: `${i % 2 === 0 ? `${query} ` : ""}host ${i}`, address: `10.0.${i}.1`, secrets: { logins: 0, ssh: 1, hasNotes: false } });
+    const host = newHost(doc, { name: `${i % 2 === 0 ? `${words} ` : ""}host ${i}`, address: `10.0.${i}.1`, secrets: { logins: 0, ssh: 1, hasNotes: false } });
     doc.hosts.push({ ...host, createdAt: at(i), updatedAt: at(i) });
   }
   return new TextEncoder().encode(JSON.stringify(doc));
