@@ -3,7 +3,8 @@ import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { MorvaneHost, SyncResult } from "./interface";
 import { keepListOf } from "./keep-list";
 import type { SealedEnvelope } from "../vault/types";
-import { ciphertextTextPending } from "../vault/envelope";
+import { ciphertextBytes, ciphertextTextPending } from "../vault/envelope";
+import { putAway, PUT_AWAY_BYTES } from "./idb-put-away";
 import { yieldToLoop } from "../vault/sliced-json";
 
 export const DATABASE_NAME = "morvane-vault";
@@ -109,20 +110,39 @@ export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
     return opening;
   }
 
-  const get = async (store: StoreName, key: string): Promise<SealedEnvelope | null> => (await (await db()).get(store, key)) ?? null;
-  const put = async (store: StoreName, key: string, value: SealedEnvelope): Promise<void> => {
-    // An envelope sealed here has its base64 text written in a task of its own, apart from the database's copy.
-    if (ciphertextTextPending(value)) {
-      await yieldToLoop();
-      void value.ciphertext;
-      await yieldToLoop();
-    }
-    await (await db()).put(store, value, key);
+  // Writes go one after another: a piece stored from the worker must never land after a later write (or a
+  // delete) of the same key made here, nor two writes of the worker overlap.
+  let writing: Promise<unknown> = Promise.resolve();
+  const inOrder = <T,>(write: () => Promise<T>): Promise<T> => {
+    const run = writing.then(write, write);
+    writing = run.catch(() => undefined);
+    return run;
   };
-  const remove = async (store: StoreName, key: string): Promise<void> => {
-    await (await db()).delete(store, key);
+  // A read waits for the writes asked for before it (one from the worker lands in a transaction of its own), as
+  // it did when every write was a transaction of this connection; reads do not wait for one another.
+  const get = async (store: StoreName, key: string): Promise<SealedEnvelope | null> => {
+    await writing;
+    return (await (await db()).get(store, key)) ?? null;
   };
-  const prune = async (store: PieceStoreName, keep: Iterable<string>): Promise<number> => {
+  const put = (store: StoreName, key: string, value: SealedEnvelope): Promise<void> =>
+    inOrder(async () => {
+      if (ciphertextTextPending(value)) {
+        const bytes = ciphertextBytes(value)!;
+        // A large envelope sealed here has its base64 text written and copied into the database by a worker.
+        if (bytes.length >= PUT_AWAY_BYTES && (await putAway({ database: DATABASE_NAME, version: DATABASE_VERSION, stores: STORES, store, key }, value, bytes))) return;
+        // Else its text is written in a task of its own, apart from the database's copy.
+        await yieldToLoop();
+        void value.ciphertext;
+        await yieldToLoop();
+      }
+      await (await db()).put(store, value, key);
+    });
+  const remove = (store: StoreName, key: string): Promise<void> =>
+    inOrder(async () => {
+      await (await db()).delete(store, key);
+    });
+  const prune = (store: PieceStoreName, keep: Iterable<string>): Promise<number> => inOrder(() => pruneNow(store, keep));
+  const pruneNow = async (store: PieceStoreName, keep: Iterable<string>): Promise<number> => {
     const kept = new Set(keepListOf(keep));
     const tx = (await db()).transaction(store, "readwrite");
     const keys = await tx.store.getAllKeys();
@@ -176,14 +196,15 @@ export function createReducedHost(deps: ReducedHostDeps = {}): MorvaneHost {
       read: () => get("vault", VAULT_KEY),
       write: (envelope) => put("vault", VAULT_KEY, envelope),
       location: () => Promise.resolve(LOCATION_TEXT),
-      reset: async () => {
-        const database = await db();
-        for (const name of STORES) {
-          const tx = database.transaction(name, "readwrite");
-          await tx.store.clear();
-          await tx.done;
-        }
-      },
+      reset: () =>
+        inOrder(async () => {
+          const database = await db();
+          for (const name of STORES) {
+            const tx = database.transaction(name, "readwrite");
+            await tx.store.clear();
+            await tx.done;
+          }
+        }),
       locationInfo: async () => ({
         directory: LOCATION_TEXT,
         vaultPath: LOCATION_TEXT,

@@ -171,4 +171,41 @@ describe("library in Chromium", () => {
     expect(cards).toBeLessThan(40);
     await page.context().close();
   });
+
+  it("stores a 10,000-entry vault saved in the tab as the window stores it, and opens it again in a new session", async () => {
+    const page = await openLibrary();
+    // Sent as text: the bundler's helpers that wrap named functions do not exist inside the page.
+    const stored = (await page.evaluate(`(async () => {
+      const vault = window.__vault;
+      const target = vault.bookmarks()[10];
+      vault.updateBookmark(target.id, { title: "Stored from the tab" });
+      await vault.flush();
+      const raw = await new Promise((resolve, reject) => {
+        const open = indexedDB.open("morvane-vault");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction("vault").objectStore("vault").get("vault");
+          get.onsuccess = () => { open.result.close(); resolve(get.result); };
+          get.onerror = () => reject(get.error);
+        };
+      });
+      const { createVaultService } = await import("/src/vault/session.ts");
+      const { createReducedHost } = await import("/src/host/reduced-host.ts");
+      const again = createVaultService(createReducedHost(), { kdfIterations: 1000 });
+      await again.initialise();
+      const opened = await again.unlock("harness password");
+      const title = again.bookmarks().find((b) => b.id === target.id)?.title;
+      await again.lock();
+      again.dispose();
+      return {
+        members: Object.keys(raw),
+        plain: Object.getPrototypeOf(raw) === Object.prototype && Object.getOwnPropertySymbols(raw).length === 0,
+        base64: typeof raw.ciphertext === "string" && raw.ciphertext.length > 4_000_000 && /^[A-Za-z0-9+/]+={0,2}$/.test(raw.ciphertext),
+        opened,
+        title,
+      };
+    })()`)) as { members: string[]; plain: boolean; base64: boolean; opened: boolean; title: string | undefined };
+    expect(stored).toEqual({ members: ["version", "kdf", "cipher", "iv", "ciphertext"], plain: true, base64: true, opened: true, title: "Stored from the tab" });
+    await page.context().close();
+  });
 });
