@@ -328,6 +328,9 @@ export function CategorySidebar(props: CategorySidebarProps) {
                   />
                 </Show>
                 <Show when={row.totalCount !== 0}>
+                  {/* A space between name and count, which the row's flex layout does not draw: the row's visible
+                      text then reads "Work 2,500", as its accessible name "Work, 2,500" says, not "Work2,500". */}
+                  {" "}
                   <span class="lib-tree__count" aria-hidden="true">{formatCount(row.totalCount)}</span>
                 </Show>
                 <span class="lib-tree__actions">

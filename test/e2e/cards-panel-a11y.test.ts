@@ -198,6 +198,10 @@ describe("the desktop window", () => {
     expect(await seriousViolations(page)).toEqual([]);
     await openView(page, "Home");
     await waitForText(page, "Recently added");
+    // Mouse and focus away from the tree: a hovered or focused row shows its actions in place of its count, which
+    // hid a mismatch of the row's name and its visible text.
+    await page.mouse.move(900, 600);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.down("Control");
     await page.keyboard.press("k");
