@@ -34,6 +34,8 @@ describe("password generator in a password field", () => {
     expect(value()).toBe(before);
     expect(screen.getByLabelText("Password")).toHaveAttribute("type", "text");
     expect(screen.queryByLabelText("Generated password")).toBeNull();
+    // Not dropped to the page with the button that was pressed, where the panel's keys no longer reach it.
+    expect(screen.getByRole("button", { name: "Generate Password" })).toHaveFocus();
   });
 
   it("makes passphrases from the bundled word list, and cancelling leaves the field alone", async () => {
@@ -49,5 +51,28 @@ describe("password generator in a password field", () => {
     expect(generatorWordList.length).toBe(2048);
     await user.click(screen.getByRole("button", { name: "Cancel" }));
     expect(value()).toBe("kept");
+  });
+
+  it("closes on Escape by itself, leaving the panel around it open, and gives focus back to its button", async () => {
+    const user = userEvent.setup();
+    let panelHeardEscape = false;
+    renderWith(h, () => (
+      // Stands for the credentials panel, whose Escape asks to close it.
+      <div onKeyDown={(e) => e.key === "Escape" && (panelHeardEscape = true)}>
+        <SecretField label="Password" secret generator value="kept" />
+      </div>
+    ));
+    // With focus inside the generator, and with focus still on the button that opened it.
+    for (const focusInside of [true, false]) {
+      await user.click(screen.getByRole("button", { name: "Generate Password" }));
+      if (focusInside) await user.click(screen.getByRole("radio", { name: "Words" }));
+      await user.keyboard("{Escape}");
+      expect(screen.queryByLabelText("Generated password")).toBeNull();
+      expect(panelHeardEscape).toBe(false);
+      expect(screen.getByRole("button", { name: "Generate Password" })).toHaveFocus();
+    }
+    // Closed, Escape is the panel's again.
+    await user.keyboard("{Escape}");
+    expect(panelHeardEscape).toBe(true);
   });
 });

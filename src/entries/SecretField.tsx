@@ -46,6 +46,7 @@ export function SecretField(props: SecretFieldProps) {
   const [revealed, setRevealed] = createSignal(false);
   const [justCopied, setJustCopied] = createSignal(false);
   const [generating, setGenerating] = createSignal(false);
+  let wand: HTMLButtonElement | undefined;
   const hidden = () => !!props.secret && !revealed();
   const value = () => props.value ?? "";
   const copyable = () => props.copyable ?? true;
@@ -96,8 +97,25 @@ export function SecretField(props: SecretFieldProps) {
     onBlur,
   });
 
+  const closeGenerator = () => {
+    setGenerating(false);
+    // Focus was on the generator or its button; it stays on the button rather than falling to the page, where the
+    // panel's keys (Escape, Tab) no longer reach it.
+    wand?.focus();
+  };
+
   return (
-    <div class="entry-field">
+    <div
+      class="entry-field"
+      // Escape while the generator is open closes the generator alone, as its Cancel does; the panel or dialog
+      // around the field stays open.
+      onKeyDown={(e) => {
+        if (e.key !== "Escape" || !generating()) return;
+        e.preventDefault();
+        e.stopPropagation();
+        closeGenerator();
+      }}
+    >
       <label class="ui-field__label" for={id}>
         {props.label}
       </label>
@@ -118,6 +136,7 @@ export function SecretField(props: SecretFieldProps) {
         <div class="entry-field__buttons">
           <Show when={props.generator}>
             <button
+              ref={wand}
               type="button"
               class={`ui-icon-button${generating() ? " is-active" : ""}`}
               aria-label={`Generate ${props.label}`}
@@ -163,11 +182,11 @@ export function SecretField(props: SecretFieldProps) {
       <Show when={generating()}>
         <PasswordGenerator
           label={props.label}
-          onClose={() => setGenerating(false)}
+          onClose={closeGenerator}
           onUse={(password) => {
             props.onValueChange?.(password);
             setRevealed(true);
-            setGenerating(false);
+            closeGenerator();
           }}
         />
       </Show>
