@@ -2,7 +2,7 @@
 import { HostError } from "./host-error";
 import type { HostNotice, HostReply, HostTransport, RequestOpName } from "./interface";
 import { MAX_SOCKET_MESSAGE_BYTES, SOCKET_PROTOCOL, SOCKET_SECRET_PREFIX, bytesArgumentOf, envelopeArgumentOf, isSocketOperation } from "./operations";
-import { ciphertextBytes, envelopeOverBytes } from "../vault/envelope";
+import { ciphertextBytes, envelopeOverBytes, takeCiphertextBlob } from "../vault/envelope";
 import { FRAME_TYPE, canonicalBase64Bytes, decodeFrame, decodeWire, encodeFrame, encodeWire, markedPiece, pieceMarker } from "./wire";
 
 export interface HttpTransportOptions {
@@ -58,7 +58,7 @@ function requestBody(id: number, op: RequestOpName, args: unknown[]): { body: st
       for (const key of Object.keys(envelope)) head[key] = key === "ciphertext" ? pieceMarker(0) : envelope[key];
       const carried = [...args];
       carried[at] = head;
-      return { body: encodeFrame({ id, op, args: carried }, [bytes]), type: FRAME_TYPE };
+      return { body: encodeFrame({ id, op, args: carried }, [takeCiphertextBlob(envelope) ?? bytes]), type: FRAME_TYPE };
     }
   }
   const byteAt = bytesArgumentOf(op);

@@ -1,6 +1,6 @@
 // The wire encoding: every value comes back as it went, byte arrays as byte arrays, whichever path it took.
 import { describe, expect, it } from "vitest";
-import { decodeWire, encodeWire } from "./wire";
+import { decodeFrame, decodeWire, encodeFrame, encodeWire } from "./wire";
 
 const bytes = new Uint8Array([0, 1, 254, 255]);
 const envelope = { version: 1, kdf: { name: "PBKDF2", hash: "SHA-256", iterations: 600000, salt: "c2FsdA==" }, cipher: "AES-GCM", iv: "aXY=", ciphertext: "Y2lwaGVy" };
@@ -28,5 +28,15 @@ describe("wire", () => {
     expect(back.data).toBeInstanceOf(Uint8Array);
     expect(Array.from(back.data as Uint8Array)).toEqual([0, 1, 254, 255]);
     expect(back.text).toBe("plain");
+  });
+});
+
+describe("frames", () => {
+  it("carry a Blob piece as the same bytes as the piece itself", async () => {
+    const bytes = new Uint8Array([9, 8, 7, 6, 5]);
+    const fromBytes = new Uint8Array(await encodeFrame({ id: 1 }, [bytes]).arrayBuffer());
+    const fromBlob = new Uint8Array(await encodeFrame({ id: 1 }, [new Blob([bytes])]).arrayBuffer());
+    expect(fromBlob).toEqual(fromBytes);
+    expect(decodeFrame(fromBlob).pieces).toEqual([bytes]);
   });
 });

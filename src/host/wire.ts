@@ -103,8 +103,9 @@ export function canonicalBase64Bytes(text: string): Uint8Array<ArrayBuffer> | nu
 }
 
 /** A frame as one body: its head (pieces listed) and the pieces' bytes after it. */
-export function encodeFrame(head: object, pieces: readonly Uint8Array<ArrayBuffer>[]): Blob {
-  const json = new TextEncoder().encode(JSON.stringify({ ...head, pieces: pieces.map((p) => p.length) } satisfies FrameHead));
+export function encodeFrame(head: object, pieces: readonly (Uint8Array<ArrayBuffer> | Blob)[]): Blob {
+  // A Blob piece is referenced by the frame's Blob, not copied: the bytes of a large piece cost no copy here.
+  const json = new TextEncoder().encode(JSON.stringify({ ...head, pieces: pieces.map((p) => (p instanceof Blob ? p.size : p.length)) } satisfies FrameHead));
   const length = new Uint8Array(FRAME_LENGTH_BYTES);
   new DataView(length.buffer).setUint32(0, json.length);
   return new Blob([length, json, ...pieces]);

@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { describe, expect, test, vi } from "vitest";
 import { bytesToBase64, base64ToBytes } from "./base64";
-import { asciiJson, ciphertextBytes, deriveVaultKey, envelopeOverBytes, newKdfParams, openBytes, openJson, sealBytes, sealJson, sealJsonInSlices } from "./envelope";
+import { asciiJson, ciphertextBytes, deriveVaultKey, envelopeOverBytes, newKdfParams, openBytes, openJson, sealBytes, sealJson, sealJsonInSlices, takeCiphertextBlob } from "./envelope";
 import { SealedDataFormatError, WrongPasswordError } from "./errors";
 import type { KdfParams, SealedEnvelope } from "./types";
 
@@ -178,6 +178,18 @@ describe("envelopes over their sealed bytes", () => {
     expect(otherCopy.ciphertextBytes).not.toBe(ciphertextBytes);
     expect(otherCopy.ciphertextBytes(sealed)).toBe(ciphertextBytes(sealed));
     expect(otherCopy.ciphertextTextPending(sealed)).toBe(true);
+  });
+
+  test("a Blob of the sealed bytes is handed out once, never one of another size, and is gone with a new text", () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const withBlob = envelopeOverBytes({ version: 1, ciphertext: null }, bytes, new Blob([bytes]));
+    expect(structuredClone(withBlob)).toStrictEqual({ version: 1, ciphertext: "AQID" });
+    expect(takeCiphertextBlob(withBlob)?.size).toBe(3);
+    expect(takeCiphertextBlob(withBlob)).toBeUndefined();
+    expect(takeCiphertextBlob(envelopeOverBytes({ ciphertext: null }, bytes, new Blob([new Uint8Array(4)])))).toBeUndefined();
+    const renamed = envelopeOverBytes({ ciphertext: null }, bytes, new Blob([bytes]));
+    renamed.ciphertext = "AAAA";
+    expect(takeCiphertextBlob(renamed)).toBeUndefined();
   });
 
   test("a ciphertext given a new text no longer stands for the old bytes", async () => {

@@ -77,9 +77,11 @@ function copyKdf(kdf: KdfParams): KdfParams {
  * apart from the window's: a symbol key is one and the same for both, and no serialisation or copy sees it.
  */
 const SEALED_BYTES = Symbol.for("morvane.sealedBytes");
+/** A Blob of the same sealed bytes, made by the sealing worker, for the one request that sends them. */
+const SEALED_BLOB = Symbol.for("morvane.sealedBlob");
 
 /** The envelope with these members in their order, its ciphertext being the base64 text of `bytes`. */
-export function envelopeOverBytes(members: Record<string, unknown>, bytes: Uint8Array<ArrayBuffer>): SealedEnvelope {
+export function envelopeOverBytes(members: Record<string, unknown>, bytes: Uint8Array<ArrayBuffer>, blob?: Blob): SealedEnvelope {
   const envelope: Record<string | symbol, unknown> = {};
   for (const key of Object.keys(members)) {
     if (key !== "ciphertext") {
@@ -94,12 +96,25 @@ export function envelopeOverBytes(members: Record<string, unknown>, bytes: Uint8
       // A ciphertext given another text no longer stands for these bytes.
       set: (value: unknown) => {
         delete envelope[SEALED_BYTES];
+        delete envelope[SEALED_BLOB];
         Object.defineProperty(envelope, "ciphertext", { value, enumerable: true, configurable: true, writable: true });
       },
     });
   }
   Object.defineProperty(envelope, SEALED_BYTES, { value: bytes, enumerable: false, configurable: true });
+  if (blob !== undefined && blob.size === bytes.length) Object.defineProperty(envelope, SEALED_BLOB, { value: blob, enumerable: false, configurable: true });
   return envelope as unknown as SealedEnvelope;
+}
+
+/**
+ * The Blob of an envelope's sealed bytes, taken from it: it is there for the one request that sends them, and
+ * is not kept alive (90 MB at 100,000 entries) by whoever goes on holding the envelope.
+ */
+export function takeCiphertextBlob(envelope: unknown): Blob | undefined {
+  if (ciphertextBytes(envelope) === undefined) return undefined;
+  const blob = (envelope as Record<symbol, unknown>)[SEALED_BLOB];
+  delete (envelope as Record<symbol, unknown>)[SEALED_BLOB];
+  return blob instanceof Blob ? blob : undefined;
 }
 
 /** The sealed bytes of an envelope made by `envelopeOverBytes`, or undefined for any other. */
@@ -193,9 +208,10 @@ export async function sealJsonInSlices(key: CryptoKey, value: unknown, kdf: KdfP
   if (large) await pause();
   let iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
   let sealed: ArrayBuffer;
+  let blob: Blob | undefined;
   if (large) {
     try {
-      sealed = await encryptAway(key, iv, bytes);
+      ({ sealed, blob } = await encryptAway(key, iv, bytes));
     } catch {
       // The worker took the plaintext with it and failed: the text is written again and sealed here, under a
       // fresh IV so that no IV is ever used twice whatever the worker did before it failed.
@@ -207,7 +223,7 @@ export async function sealJsonInSlices(key: CryptoKey, value: unknown, kdf: KdfP
     sealed = await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, bytes);
   }
   if (large) await pause();
-  return envelopeOverBytes({ version: 1, kdf: copyKdf(kdf), cipher: "AES-GCM", iv: bytesToBase64(iv), ciphertext: null }, new Uint8Array(sealed));
+  return envelopeOverBytes({ version: 1, kdf: copyKdf(kdf), cipher: "AES-GCM", iv: bytesToBase64(iv), ciphertext: null }, new Uint8Array(sealed), blob);
 }
 
 export async function sealJson(key: CryptoKey, value: unknown, kdf: KdfParams): Promise<SealedEnvelope> {

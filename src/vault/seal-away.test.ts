@@ -23,7 +23,8 @@ function installWorker(behaviour: Behaviour): { started: number } {
         setTimeout(() => this.onerror?.(), 0);
         return;
       }
-      void crypto.subtle.encrypt({ name: "AES-GCM", iv: request.iv, tagLength: 128 }, request.key, data).then((sealed) => this.onmessage?.({ data: { sealed, data: null } }));
+      // As the worker does: a Blob of the ciphertext made before the bytes are handed over.
+      void crypto.subtle.encrypt({ name: "AES-GCM", iv: request.iv, tagLength: 128 }, request.key, data).then((sealed) => this.onmessage?.({ data: { sealed, blob: new Blob([sealed]), data: null } }));
     }
     terminate() {}
   }
@@ -48,6 +49,11 @@ describe("sealing a large document away from the window's thread", () => {
     const sealed = await sealJsonInSlices(key, doc, kdf);
     expect(await openJson(key, sealed)).toEqual(doc);
     expect(seen.started).toBe(1);
+    // The worker's Blob, when there is one, holds exactly the sealed bytes the envelope stands for.
+    const { ciphertextBytes, takeCiphertextBlob } = await import("./envelope");
+    const blob = takeCiphertextBlob(sealed);
+    if (behaviour === "encrypts") expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(ciphertextBytes(sealed));
+    else expect(blob).toBeUndefined();
     // A worker that failed is not tried again; one that works is kept.
     await sealJsonInSlices(key, doc, kdf);
     expect(seen.started).toBe(1);

@@ -6,8 +6,17 @@ export interface SealRequest {
   data: Uint8Array<ArrayBuffer>;
 }
 
-/** The ciphertext, or the plaintext given back when the worker could not encrypt it. */
-export type SealReply = { sealed: ArrayBuffer; data: null } | { sealed: null; data: Uint8Array<ArrayBuffer> };
+/**
+ * The ciphertext, with a Blob of it the worker made (the copy a request body needs, made off the window's main
+ * thread), or the plaintext given back when the worker could not encrypt it.
+ */
+export type SealReply = { sealed: ArrayBuffer; blob?: Blob; data: null } | { sealed: null; data: Uint8Array<ArrayBuffer> };
+
+/** What the window gets back: the ciphertext, and a Blob of the same bytes when the worker made one. */
+export interface Sealed {
+  sealed: ArrayBuffer;
+  blob?: Blob;
+}
 
 let worker: Worker | null | undefined;
 
@@ -30,8 +39,8 @@ let queue: Promise<unknown> = Promise.resolve();
  * AES-GCM of `data` under `key`, in the worker where there is one. The plaintext is handed over without a copy
  * and is unusable here afterwards; it comes back if the worker fails, and the encryption then runs here.
  */
-export function encryptAway(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
-  const here = (plain: Uint8Array<ArrayBuffer>) => globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, plain);
+export function encryptAway(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>): Promise<Sealed> {
+  const here = async (plain: Uint8Array<ArrayBuffer>): Promise<Sealed> => ({ sealed: await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, plain) });
   const run = queue.then(async () => {
     const helper = sealingWorker();
     if (helper === null) return here(data);
@@ -45,7 +54,7 @@ export function encryptAway(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: U
       };
       helper.postMessage({ key, iv, data } satisfies SealRequest, [data.buffer]);
     });
-    if (reply?.sealed) return reply.sealed;
+    if (reply?.sealed) return reply.blob instanceof Blob && reply.blob.size === reply.sealed.byteLength ? { sealed: reply.sealed, blob: reply.blob } : { sealed: reply.sealed };
     if (reply?.data) return here(reply.data);
     throw new Error("The document could not be sealed.");
   });

@@ -10,7 +10,9 @@ const scope = self as unknown as {
 scope.onmessage = (event) => {
   const { key, iv, data } = event.data;
   globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, data).then(
-    (sealed) => scope.postMessage({ sealed, data: null }, [sealed]),
+    // The Blob copies the bytes here, before they are handed over: a request body of them then costs the window
+    // no copy of its own (about 35 ms of its main thread for 90 MB).
+    (sealed) => scope.postMessage({ sealed, blob: new Blob([sealed]), data: null }, [sealed]),
     // The plaintext goes back with the failure, so the window can seal it itself.
     () => scope.postMessage({ sealed: null, data }, [data.buffer]),
   );
