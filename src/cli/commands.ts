@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { emptyVaultDocument } from "../vault/document";
 import { deriveVaultKey, newKdfParams, openJson, sealJson } from "../vault/envelope";
-import { entryAddress, entryTitle, hostnameOf, isHostEntry, normaliseUrl } from "../vault/helpers";
+import { entryAddress, entryTitle, hostnameOf, isHostEntry, normaliseUrl, sealedFiles } from "../vault/helpers";
 import { newBookmark, newCategory, newHost } from "../vault/records";
 import type { CategoryRecord, Entry, VaultDocument } from "../vault/types";
 import { MIN_PASSWORD_LENGTH, charCount } from "../app/password-strength";
@@ -323,7 +323,7 @@ const exportCommand: Command = {
       const pieces = await place.store.readAll();
       if (pieces.vault === null) throw new CliFailure("There is no vault to export yet.");
       const entries = await writeBundleFile(file, pieces as typeof pieces & { vault: NonNullable<typeof pieces.vault> }, new Date(context.now()));
-      context.err(`Exported ${entries} sealed files to ${file}\n`);
+      context.err(`Exported ${sealedFiles(entries)} to ${file}\n`);
     } catch (error) {
       if (error instanceof CliFailure) throw error;
       throw new CliFailure(describeFsError(error));
@@ -372,7 +372,7 @@ async function importBundle(context: CommandContext): Promise<number> {
     // Another data set: the record of the last sync describes the one replaced, and kept it would turn every
     // difference into a deletion on the server.
     forgetSyncBase(place.userDataDir);
-    context.err(`Imported ${bundle.entries} sealed files. Unlock with that vault's password.\n`);
+    context.err(`Imported ${sealedFiles(bundle.entries)}. Unlock with that vault's password.\n`);
   } catch (error) {
     if (error instanceof CliFailure) throw error;
     if (error instanceof InvalidBundleError) throw new CliFailure(error.message);

@@ -9,7 +9,6 @@ import {
   everyConflictChosen,
   fileExtension,
   identityNotice,
-  sealedFiles,
   syncRunOutcome,
   withThousands,
 } from "./logic";
@@ -99,15 +98,4 @@ describe("fileExtension", () => {
 it("writes thousands with commas", () => {
   expect(withThousands(600000)).toBe("600,000");
   expect(withThousands(999)).toBe("999");
-});
-
-describe("sealedFiles", () => {
-  it.each([
-    [1, "1 sealed file"],
-    [2, "2 sealed files"],
-    [0, "0 sealed files"],
-    [2500, "2,500 sealed files"],
-  ])("%i reads %s", (n, text) => {
-    expect(sealedFiles(n, "en-US")).toBe(text);
-  });
 });

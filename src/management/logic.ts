@@ -1,6 +1,5 @@
 // The pure rules of the vault management screens: password-change readiness, identity notices, sync messages, labels.
 import type { BookmarkRecord, Entry } from "../vault/types";
-import { formatCount } from "../vault/helpers";
 import type { ConflictAction, SyncResult } from "../host/interface";
 
 /** The password change may start: a current password, a new one of at least 8 characters, confirmed. */
@@ -84,11 +83,6 @@ export function fileExtension(name: string): string {
 /** A whole number with commas between thousands, the same on every locale. */
 export function withThousands(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-}
-
-/** How many sealed files a bundle carried, as the export and import messages say it ("1 sealed file", "2,500 sealed files"). */
-export function sealedFiles(n: number, locale?: string): string {
-  return `${formatCount(n, locale)} ${n === 1 ? "sealed file" : "sealed files"}`;
 }
 
 /** What the lock screen says after a sync wrote newer pieces than the window held. */

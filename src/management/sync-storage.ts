@@ -4,7 +4,8 @@ import { CONFIRM_DELETIONS, type ConflictAction, type FolderChoice, type Locatio
 import { deriveVaultKey, openJson } from "../vault/envelope";
 import type { VaultService } from "../vault/session-types";
 import type { SealedEnvelope } from "../vault/types";
-import { ADOPTED_LOCK_REASON, everyConflictChosen, sealedFiles, syncLockReason } from "./logic";
+import { ADOPTED_LOCK_REASON, everyConflictChosen, syncLockReason } from "./logic";
+import { sealedFiles } from "../vault/helpers";
 import { mergingRunOutcome, runSyncMerging, takeOtherValue, type FieldConflict, type MergingVault } from "./sync-merge";
 import { recordLastSync } from "./auto-sync-setting";
 

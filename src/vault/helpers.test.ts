@@ -1,5 +1,5 @@
 // The record helpers' rules as tables of cases.
-import { describe, expect, test } from "vitest";
+import { describe, expect, it, test } from "vitest";
 import {
   bookmarkInitial,
   entryAddress,
@@ -18,6 +18,7 @@ import {
   formatCount,
   formatDate,
   formatDateTime,
+  sealedFiles,
 } from "./helpers";
 import { PIECE_ID_PATTERN } from "./shape";
 import type { BookmarkRecord, HostRecord } from "./types";
@@ -164,4 +165,15 @@ test("entries are told apart by the address field alone", () => {
   const bookmark = { title: "Docs", url: "https://www.docs.example/guide" } as BookmarkRecord;
   expect([isHostEntry(host), entryTitle(host), entryAddress(host)]).toEqual([true, "Build box", "10.0.0.5"]);
   expect([isHostEntry(bookmark), entryTitle(bookmark), entryAddress(bookmark)]).toEqual([false, "Docs", "docs.example"]);
+});
+
+describe("sealedFiles", () => {
+  it.each([
+    [1, "1 sealed file"],
+    [2, "2 sealed files"],
+    [0, "0 sealed files"],
+    [2500, "2,500 sealed files"],
+  ])("%i reads %s", (n, text) => {
+    expect(sealedFiles(n, "en-US")).toBe(text);
+  });
 });

@@ -155,6 +155,11 @@ export function formatCount(n: number, locale?: string): string {
   return numberFormat(locale, "count").format(n);
 }
 
+/** How many sealed files a bundle carried, as the export and import messages say it ("1 sealed file", "2,500 sealed files"). */
+export function sealedFiles(n: number, locale?: string): string {
+  return `${formatCount(n, locale)} ${n === 1 ? "sealed file" : "sealed files"}`;
+}
+
 /** A stored moment (ISO text) as a date in the locale's words, unambiguous in every locale ("30 Dec 2026"). */
 export function formatDate(iso: string, locale?: string): string {
   const date = new Date(iso);
