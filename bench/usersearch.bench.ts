@@ -33,7 +33,7 @@ export default async function (): Promise<Figure[]> {
     };
     await host.secrets.put(b.id, await sealJson(key, credentials, kdf));
   }
-  const vault = { bookmarks: () => bookmarks, hosts: () => [], openSealed: (envelope: Parameters<typeof openJson>[1]) => openJson(key, envelope) };
+  const vault = { bookmarks: () => bookmarks, hosts: () => [], saving: () => false, openSealed: (envelope: Parameters<typeof openJson>[1]) => openJson(key, envelope) };
 
   // Floor for the build: opening the same 10,000 pieces one after another, nothing else.
   const floorBuild = await medianMs(async () => {

@@ -59,4 +59,35 @@ describe("account index", () => {
     index.dispose();
     expect(index.texts().size).toBe(0);
   });
+
+  it("opens no piece while a save is under way, and completes the index once it has finished", async () => {
+    const { host, vault } = await createTestVault();
+    ends.push(() => vault.dispose());
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const entry = vault.addBookmark({ url: `https://${i}.example/`, title: `E${i}`, secrets: { logins: 1, ssh: 0, hasNotes: false } })!;
+      await host.secrets.put(entry.id, await vault.sealValue(doc([[`user${i}`, ""]])));
+      ids.push(entry.id);
+    }
+    await vault.flush();
+    const write = host.control.hold("vault.write");
+    vault.updateBookmark(ids[0]!, { title: "Renamed" });
+    const saved = vault.flush();
+    await write.whenWaiting(1);
+    expect(vault.saving()).toBe(true);
+
+    const before = host.control.count("secrets.get");
+    const index = createAccountIndex({ host, vault, parallel: 3 });
+    ends.push(() => index.dispose());
+    // Every read the build would make is behind the save: let the loop run, nothing is asked of the host.
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(host.control.count("secrets.get")).toBe(before);
+    expect(index.building()).toBe(true);
+
+    write.release();
+    await saved;
+    await index.built();
+    expect(host.control.count("secrets.get")).toBe(before + ids.length);
+    expect([...index.texts().keys()].sort()).toEqual([...ids].sort());
+  });
 });

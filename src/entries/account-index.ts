@@ -1,5 +1,5 @@
 // The in-memory index of login usernames and labels the search reads: built from the credentials pieces after unlock, never stored.
-import { createSignal, type Accessor } from "solid-js";
+import { createEffect, createRoot, createSignal, untrack, type Accessor } from "solid-js";
 import type { MorvaneHost } from "../host/interface";
 import type { VaultService } from "../vault/session-types";
 import { migrateCredentials, type CredentialsDocument } from "./credentials";
@@ -9,7 +9,7 @@ export { accountText };
 
 export interface AccountIndexDeps {
   host: Pick<MorvaneHost, "secrets">;
-  vault: Pick<VaultService, "bookmarks" | "hosts" | "openSealed">;
+  vault: Pick<VaultService, "bookmarks" | "hosts" | "openSealed" | "saving">;
   /** How many pieces are opened at once while building. */
   parallel?: number;
 }
@@ -24,6 +24,24 @@ export interface AccountIndex {
   update(entryId: string, document: CredentialsDocument | null): void;
   /** Forgets everything and stops a build under way. */
   dispose(): void;
+}
+
+/**
+ * Resolves at once when no save is under way, else when it has finished. The build reads tens of thousands of
+ * pieces for a minute or more at 100,000 entries; its requests and their garbage, landing between a save's
+ * slices, held the window past a frame, and the build loses nothing by waiting the second a save takes.
+ */
+function noSaveUnderWay(saving: Accessor<boolean>): Promise<void> {
+  if (!untrack(saving)) return Promise.resolve();
+  return new Promise((resolve) => {
+    createRoot((dispose) => {
+      createEffect(() => {
+        if (saving()) return;
+        dispose();
+        resolve();
+      });
+    });
+  });
 }
 
 export function createAccountIndex({ host, vault, parallel = 8 }: AccountIndexDeps): AccountIndex {
@@ -42,6 +60,8 @@ export function createAccountIndex({ host, vault, parallel = 8 }: AccountIndexDe
     const found = await readAccountTexts(
       [...vault.bookmarks(), ...vault.hosts()],
       async (id) => {
+        await noSaveUnderWay(vault.saving);
+        if (stopped) return null;
         const envelope = await host.secrets.get(id);
         if (!envelope || stopped) return null;
         return migrateCredentials(await vault.openSealed(envelope));
