@@ -3,7 +3,6 @@ import { batch, createMemo, createSignal, type Accessor } from "solid-js";
 import { sshRecordForHint, type CredentialsDocument } from "../entries";
 import type { NewBookmarkFields, NewHostFields, VaultService } from "../vault/session-types";
 import type { BookmarkRecord, Entry, HostRecord } from "../vault/types";
-import { yieldToLoop } from "../vault/sliced-json";
 import {
   activeTerms as activeTermsOf,
   bookmarkOrder,
@@ -205,15 +204,12 @@ export function createLibraryState(deps: LibraryStateDeps) {
 
   async function saveBookmark(draft: BookmarkDraftFields) {
     const existing = editing();
+    if (existing) vault.updateBookmark(existing.id, draft);
+    else vault.addBookmark(draft);
     batch(() => {
       setEditorOpen(false);
       setEditing(null);
     });
-    // The editor closes (focus back where it was) in the click's task and the edit lands in the next one: at
-    // 100,000 entries the page's restyle on closing and the edit's redraw together held the window past a frame.
-    await yieldToLoop();
-    if (existing) vault.updateBookmark(existing.id, draft);
-    else vault.addBookmark(draft);
     await vault.flush();
     await vault.pruneAssets();
   }
