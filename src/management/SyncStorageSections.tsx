@@ -1,5 +1,5 @@
 // The Sync and Storage sections of the settings dialog: server connection, conflicts, and where the vault lives.
-import { For, Show } from "solid-js";
+import { createEffect, For, Show } from "solid-js";
 import { useHost, useVault } from "../app/contexts";
 import { Button } from "../ui/Button";
 import { entryTitle, formatDateTime } from "../vault";
@@ -80,6 +80,14 @@ export function SyncSection(props: { state: SyncStorageState }) {
   const s = props.state;
   const hasToken = () => s.syncConfig()?.hasToken === true;
   const label = (id: string) => conflictLabel(id, { bookmarks: vault.bookmarks(), findEntry: vault.findEntry, entryTitle });
+  // A run's choice lands below the fold of the settings body, under its message. It is brought into view once the
+  // run has ended (`busy` drops after the message and the status lines are in place, so nothing pushes it down
+  // again), so the user sees that something waits for them without scrolling to find it.
+  let conflictsBlock: HTMLDivElement | undefined;
+  createEffect(() => {
+    if (s.busy() || s.syncConflicts().length === 0) return;
+    requestAnimationFrame(() => conflictsBlock?.scrollIntoView?.({ block: "nearest" }));
+  });
   return (
     <section class="mv-settings-section" aria-labelledby="settings-sync">
       <h3 id="settings-sync">Sync</h3>
@@ -139,9 +147,7 @@ export function SyncSection(props: { state: SyncStorageState }) {
         </div>
       </Show>
       <Show when={s.syncConflicts().length > 0}>
-        {/* The choice lands below the fold of the settings body, under the run's message: brought into view so
-            the user sees that something waits for them without scrolling to find it. */}
-        <div class="mv-conflicts" ref={(el) => requestAnimationFrame(() => el.scrollIntoView?.({ block: "nearest" }))}>
+        <div class="mv-conflicts" ref={conflictsBlock}>
           {/* An older copy served as new was not changed on this side: the message above says what it is. */}
           <p>
             {s.syncConflicts().every((c) => c.reason === "older-remote")
