@@ -92,10 +92,14 @@ async function warmUp(send: () => void): Promise<void> {
 }
 
 describe("clipboard", () => {
-  it("clears a timed copy when its time is up", async () => {
-    await copy("secret-one", 500);
+  it("clears a timed copy when its time is up, not before", async () => {
+    // The copy is read back well inside its time: on a loaded machine the copy's round trip and the reading xclip
+    // can take most of a second, so a short time could run out before the test looks.
+    const start = Date.now();
+    await copy("secret-one", 3000);
     expect(selection()).toBe("secret-one");
-    await waitFor("the clear", () => selection() === "", 5000);
+    await waitFor("the clear", () => selection() === "", 15_000);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(3000);
   });
 
   it("leaves alone what the user copied by hand since", async () => {
