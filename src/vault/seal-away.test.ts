@@ -52,7 +52,8 @@ describe("sealing a large document away from the window's thread", () => {
     // The worker's Blob, when there is one, holds exactly the sealed bytes the envelope stands for.
     const { ciphertextBytes, takeCiphertextBlob } = await import("./envelope");
     const blob = takeCiphertextBlob(sealed);
-    if (behaviour === "encrypts") expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(ciphertextBytes(sealed));
+    // Compared as bytes at once: a deep equality walks the megabyte element by element, for seconds on a loaded machine.
+    if (behaviour === "encrypts") expect(Buffer.from(await blob!.arrayBuffer()).equals(Buffer.from(ciphertextBytes(sealed)!))).toBe(true);
     else expect(blob).toBeUndefined();
     // A worker that failed is not tried again; one that works is kept.
     await sealJsonInSlices(key, doc, kdf);
