@@ -51,10 +51,13 @@ async function main(command: ChildCommand): Promise<void> {
         dialogs: fixedDialogs(() => command.bundles[turn++ % 2]!),
         onStorageChanged: () => undefined,
       });
-      process.stdout.write("ready\n");
-      for (;;) {
+      // Ready once one import has run, with how long it took: the parent spreads its kill over the imports that
+      // follow at their own pace, which a loaded machine slows down many times over.
+      for (let n = 0; ; n++) {
+        const started = performance.now();
         const result = await transfer.importBundle();
         if (!result.ok) throw new Error(result.error);
+        if (n === 0) process.stdout.write(`ready ${Math.ceil(performance.now() - started)}\n`);
       }
     }
     case "write-vault": {

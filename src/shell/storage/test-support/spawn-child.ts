@@ -46,7 +46,10 @@ export function runChild(script: ChildScript, command: ChildCommand, options: Sp
   });
 }
 
-/** Starts a child, waits until it says it is under way, lets it run a random while, and kills it. */
+/**
+ * Starts a child, waits until it says it is under way, lets it run a random while, and kills it. A child that says
+ * how long one round of its work took ("ready 37") is killed within two of its rounds, at least `maxDelayMs`.
+ */
 export function killMidway(script: ChildScript, command: ChildCommand, maxDelayMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = startChild(script, command);
@@ -54,9 +57,11 @@ export function killMidway(script: ChildScript, command: ChildCommand, maxDelayM
     let killed = false;
     child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.stdout?.on("data", (chunk: Buffer) => {
-      if (killed || !chunk.toString().includes("ready")) return;
+      const ready = /ready(?: (\d+))?/.exec(chunk.toString());
+      if (killed || !ready) return;
       killed = true;
-      setTimeout(() => child.kill("SIGKILL"), Math.random() * maxDelayMs);
+      const spread = Math.max(maxDelayMs, 2 * Number(ready[1] ?? 0));
+      setTimeout(() => child.kill("SIGKILL"), Math.random() * spread);
     });
     child.on("error", reject);
     child.on("close", (_code, signal) =>
