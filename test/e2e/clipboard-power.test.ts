@@ -1,7 +1,10 @@
 // The clipboard's timed clear against the real X selection, and suspend notices from a private D-Bus reaching the window.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLIPBOARD_JOURNAL_FILE } from "../../src/shell/clipboard-journal";
 import { buildApp, startShell, startXvfb, stopProcess, waitFor, type Display, type RunningShell } from "./harness";
 
 let app: string;
@@ -103,9 +106,13 @@ describe("clipboard", () => {
   });
 
   it("leaves alone what the user copied by hand since", async () => {
-    await copy("secret-two", 500);
+    // The user's copy comes well before the clear is due (a clear due at the same moment would race it on a loaded
+    // machine), and the check is made once the shell's timer has run: it drops its note of the copy then.
+    await copy("secret-two", 3000);
     copyByHand("copied by hand");
-    await sleep(1200);
+    const note = path.join(shell.userDataDir, CLIPBOARD_JOURNAL_FILE);
+    expect(existsSync(note)).toBe(true);
+    await waitFor("the timer to have run", () => !existsSync(note), 15_000);
     expect(selection()).toBe("copied by hand");
   });
 
