@@ -69,7 +69,8 @@ describe("two server processes on one PostgreSQL database", () => {
     const tokens = await Promise.all(Array.from({ length: CLIENTS }, async (_, i) => (await storage.createToken(`racer-${i}`, "race")).token));
     const clients: HttpsClient[] = tokens.map(() => createHttpsClient({ ca: certificate.cert }));
     const outcomes: Outcome[] = [];
-    const statuses: { phase: string; status: number | "error" }[] = [];
+    // A failed request keeps its reason, so that an unexpected one says what it met.
+    const statuses: { phase: string; status: number | "error"; reason?: string }[] = [];
     let phase = "both";
     let killAfter = Infinity;
 
@@ -91,9 +92,9 @@ describe("two server processes on one PostgreSQL database", () => {
       let manifest;
       try {
         manifest = await request(i, server, "GET", "/v1/manifest");
-      } catch {
+      } catch (error) {
         if (phase !== "both") server.alive = false;
-        statuses.push({ phase, status: "error" });
+        statuses.push({ phase, status: "error", reason: `manifest from ${server.base}: ${String(error)}` });
         return;
       }
       statuses.push({ phase, status: manifest.status });
@@ -104,10 +105,10 @@ describe("two server processes on one PostgreSQL database", () => {
       let answer;
       try {
         answer = await request(i, server, "PUT", `/v1/blob/${encodeURIComponent(blob)}`, { ifMatch: expected, body });
-      } catch {
+      } catch (error) {
         server.alive = false;
         outcomes.push({ blob, expected, body, status: "unknown" });
-        statuses.push({ phase, status: "error" });
+        statuses.push({ phase, status: "error", reason: `put to ${server.base}: ${String(error)}` });
         return;
       }
       statuses.push({ phase, status: answer.status });
@@ -149,7 +150,7 @@ describe("two server processes on one PostgreSQL database", () => {
       expect(statuses.filter((s) => s.phase === "back" && s.status === 200).length).toBeGreaterThan(CLIENTS);
       // Connections fail only to the killed process; right after the restart a request may still meet a dropped connection.
       const allowed: Record<string, (number | "error")[]> = { both: [200, 409], kill: [200, 409, "error"], back: [200, 409, 503] };
-      for (const s of statuses.filter((s) => s.phase !== "database-down")) expect(allowed[s.phase]).toContain(s.status);
+      for (const s of statuses.filter((s) => s.phase !== "database-down")) expect(allowed[s.phase], JSON.stringify(s)).toContain(s.status);
     } finally {
       for (const c of clients) c.close();
       for (const s of servers) if (s.alive) s.child.kill("SIGTERM");
