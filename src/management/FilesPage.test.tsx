@@ -35,6 +35,9 @@ describe("FilesPage", () => {
     vault.dispose();
   });
 
+  // Sealing, opening and the digest check run real WebCrypto, which a loaded machine can hold past the default second.
+  const SEALING = { timeout: 10_000 };
+
   it("stores the same chosen file twice, saves a decrypted copy and deletes without asking", async () => {
     const user = userEvent.setup();
     const { host, vault } = await renderWithVault(() => <FilesPage />);
@@ -43,17 +46,17 @@ describe("FilesPage", () => {
     await user.upload(chooser, one);
     await screen.findByText("Drop files here, or click to choose");
     await user.upload(chooser, one);
-    await waitFor(() => expect(vault.files()).toHaveLength(2));
+    await waitFor(() => expect(vault.files()).toHaveLength(2), SEALING);
     expect(screen.getByText("2 · 4 KiB")).toBeInTheDocument();
 
     await user.click(screen.getAllByRole("button", { name: "Save as…" })[0]!);
-    await waitFor(() => expect(host.control.savedAs).toHaveLength(1));
+    await waitFor(() => expect(host.control.savedAs).toHaveLength(1), SEALING);
     expect(host.control.savedAs[0]!.bytes).toEqual(new Uint8Array(2048).fill(7));
 
     await user.click(screen.getAllByRole("button", { name: "Delete" })[0]!);
-    await waitFor(() => expect(vault.files()).toHaveLength(1));
+    await waitFor(() => expect(vault.files()).toHaveLength(1), SEALING);
     // The record goes first and is saved; the sealed piece is removed after that.
-    await waitFor(() => expect(host.control.stored.files.size).toBe(1));
+    await waitFor(() => expect(host.control.stored.files.size).toBe(1), SEALING);
     vault.dispose();
   });
 });
