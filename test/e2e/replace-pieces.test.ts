@@ -1,13 +1,13 @@
 // Paths that replace pieces, in two and three real app windows over the reference blob server: joining a server
 // that holds another machine's vault (either side chosen), and importing a bundle (a damaged one and an intact one).
-import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
 import { tempDir, waitFor } from "./harness";
 import { bodyText, byName, click, createVault, openSettings, typeInto, unlock, waitForText } from "./app-driver";
-import { connect, syncNow, syncRig, waitForLock } from "./sync-driver";
+import { connect, syncNow, syncRig, waitForLock, localIds } from "./sync-driver";
 import { seedVault } from "./seed";
 import { VaultDirectoryStore } from "../../src/shell/storage";
 import { writeBundleFile } from "../../src/shell/storage/bundle-file";
@@ -28,21 +28,6 @@ function serverIds(token: string): Promise<string[]> {
     });
     req.on("error", reject);
   });
-}
-
-/** The pieces in a vault directory, as blob ids. */
-function localIds(dir: string): string[] {
-  const ids = ["vault"];
-  for (const [kind, sub] of [["asset", "assets"], ["secret", "secrets"], ["file", "files"]] as const) {
-    let names: string[] = [];
-    try {
-      names = readdirSync(path.join(dir, sub));
-    } catch {
-      // none of this kind
-    }
-    for (const name of names) if (/^[a-z0-9-]+\.json$/.test(name)) ids.push(`${kind}:${name.slice(0, -5)}`);
-  }
-  return ids.sort();
 }
 
 /** Shown images: loaded <img> elements with a size. */

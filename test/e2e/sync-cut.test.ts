@@ -1,14 +1,14 @@
 // A sync run whose connection the network cuts part-way, in the real app: the window locks without writing its
 // document over what came, and the next run brings the rest. The other machine is the shell's own sync engine in
 // this process, over a vault folder it edits with the window's vault core.
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "./harness";
 import { click, openSettings, typeInto, unlock, waitForText } from "./app-driver";
-import { syncNow, syncRig } from "./sync-driver";
+import { syncNow, syncRig, localIds } from "./sync-driver";
 import { seedVault, storeHost, tinyPng } from "./seed";
 import { VaultDirectoryStore } from "../../src/shell/storage";
 import { createSyncEngine } from "../../src/shell/sync/engine";
@@ -51,21 +51,6 @@ async function cuttingFront() {
         front.close(() => resolve());
       }),
   };
-}
-
-/** The pieces in a vault folder, as blob ids. */
-function localIds(dir: string): string[] {
-  const ids = ["vault"];
-  for (const [kind, sub] of [["asset", "assets"], ["secret", "secrets"], ["file", "files"]] as const) {
-    let names: string[] = [];
-    try {
-      names = readdirSync(path.join(dir, sub));
-    } catch {
-      // none of this kind
-    }
-    for (const name of names) if (/^[a-z0-9-]+\.json$/.test(name)) ids.push(`${kind}:${name.slice(0, -5)}`);
-  }
-  return ids.sort();
 }
 
 let front: Awaited<ReturnType<typeof cuttingFront>> | undefined;

@@ -1,6 +1,7 @@
 // The reference blob server as the end-to-end tests run it (its own TLS pair, a port of its choosing, its token
 // command), and app windows that sync through it the way a user connects them in Settings.
 import { spawn, spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import type { Page } from "puppeteer-core";
@@ -139,4 +140,19 @@ export async function syncNow(page: Page): Promise<string> {
 
 export async function waitForLock(page: Page): Promise<void> {
   await waitFor("the lock screen", async () => (await page.$("::-p-aria(Unlock)")) !== null, 60000);
+}
+
+/** The pieces in a vault folder, as blob ids. */
+export function localIds(dir: string): string[] {
+  const ids = ["vault"];
+  for (const [kind, sub] of [["asset", "assets"], ["secret", "secrets"], ["file", "files"]] as const) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(path.join(dir, sub));
+    } catch {
+      // none of this kind
+    }
+    for (const name of names) if (/^[a-z0-9-]+\.json$/.test(name)) ids.push(`${kind}:${name.slice(0, -5)}`);
+  }
+  return ids.sort();
 }
