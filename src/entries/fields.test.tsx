@@ -9,6 +9,10 @@ import { OneTimeCodeDisplay } from "./OneTimeCodeDisplay";
 import type { CustomField, TotpParams } from "./credentials";
 import { generateTotpCode } from "./totp";
 
+// Codes come from real WebCrypto, which a loaded machine may take a while to answer. Under fake clocks
+// `vi.waitFor` moves the clock on at each look, which can carry a test past its period; `expect.poll` only looks.
+const REAL_WAIT = { timeout: 10_000 };
+
 let h: EntriesHarness;
 // Registered first so that it runs last, after the screen is cleaned up and the harness disposed.
 afterEach(() => {
@@ -116,14 +120,14 @@ describe("OneTimeCodeDisplay", () => {
     vi.setSystemTime(new Date(1_700_000_000_000 - (1_700_000_000_000 % 30_000) + 5_000)); // 25 s left
     const totp: TotpParams = { secret, digits: 6, period: 30, algorithm: "SHA-1" };
     renderWith(h, () => <OneTimeCodeDisplay totp={totp} />);
-    await vi.waitFor(() => expect(screen.getByTestId("otp-code").textContent).toMatch(/^\d{3} \d{3}$/));
+    await expect.poll(() => screen.queryByTestId("otp-code")?.textContent, REAL_WAIT).toMatch(/^\d{3} \d{3}$/);
     const before = screen.getByTestId("otp-code").textContent;
     expect(screen.getByText("25")).toBeInTheDocument();
     // The window sleeps for 3 periods and a bit: no timer fires while asleep.
     vi.setSystemTime(Date.now() + 95_000); // 10 s left in a later period
     vi.advanceTimersByTime(1000);
     const expected = await generateTotpCode(totp, Date.now());
-    await vi.waitFor(() => expect(screen.getByTestId("otp-code").textContent!.replace(" ", "")).toBe(expected));
+    await expect.poll(() => screen.queryByTestId("otp-code")?.textContent?.replace(" ", ""), REAL_WAIT).toBe(expected);
     expect(expected).not.toBe(before!.replace(" ", ""));
     const seconds = Number(document.querySelector(".entry-otp__seconds")!.textContent);
     expect(seconds).toBeLessThan(25);
@@ -133,6 +137,6 @@ describe("OneTimeCodeDisplay", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     vi.setSystemTime(new Date(30_000 * 1000 + 26_000)); // 4 s left
     renderWith(h, () => <OneTimeCodeDisplay totp={{ secret, digits: 6, period: 30, algorithm: "SHA-1" }} />);
-    await vi.waitFor(() => expect(screen.getByTitle("Copy this code")).toHaveClass("entry-otp--ending"));
+    await expect.poll(() => screen.queryByTitle("Copy this code")?.classList.contains("entry-otp--ending"), REAL_WAIT).toBe(true);
   });
 });

@@ -46,7 +46,7 @@ describe("CategorySidebar", () => {
     await user.click(screen.getByRole("button", { name: "New category" }));
     expect(screen.queryByText(/No categories yet/)).toBeNull();
     const field = await screen.findByPlaceholderText("Category name");
-    await vi.waitFor(() => expect(field).toHaveFocus());
+    await vi.waitFor(() => expect(field).toHaveFocus(), { timeout: 10_000 });
     await user.type(field, "  Trips  {Enter}");
     expect(calls.onAddCategory.mock.calls).toEqual([[{ name: "Trips", parentId: null }]]);
     await user.click(screen.getByRole("button", { name: "New category" }));

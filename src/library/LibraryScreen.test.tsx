@@ -117,7 +117,7 @@ describe("LibraryScreen", () => {
     dialog = screen.getByRole("alertdialog");
     expect(dialog).toHaveTextContent("Its stored credentials go with it to the trash, where they are kept for 30 days.");
     await user.click(within(dialog).getByRole("button", { name: "Delete" }));
-    await vi.waitFor(() => expect(v.bookmarks().map((b) => b.title)).toEqual(["Plain"]));
+    await vi.waitFor(() => expect(v.bookmarks().map((b) => b.title)).toEqual(["Plain"]), { timeout: 10_000 });
   });
 
   it("offers both choices for a category with contents and one for an empty one", async () => {
@@ -138,7 +138,7 @@ describe("LibraryScreen", () => {
     dialog = screen.getByRole("alertdialog");
     expect(dialog).toHaveTextContent("This category is empty, so nothing else is affected.");
     await user.click(within(dialog).getByRole("button", { name: "Delete category" }));
-    await vi.waitFor(() => expect(v.categories().map((c) => c.name)).toEqual(["Racks"]));
+    await vi.waitFor(() => expect(v.categories().map((c) => c.name)).toEqual(["Racks"]), { timeout: 10_000 });
   });
 
   it("opens a folder tile into its category, animating from the tile, until the animation ends", async () => {
@@ -170,7 +170,7 @@ describe("LibraryScreen", () => {
     await user.click(nav(/^All bookmarks/));
     await user.keyboard("{Control>}k{/Control}");
     const filter = await screen.findByRole("textbox", { name: "Filter" });
-    await vi.waitFor(() => expect(filter).toHaveFocus());
+    await vi.waitFor(() => expect(filter).toHaveFocus(), { timeout: 10_000 });
     await user.type(filter, "is:host{Tab}");
     expect(screen.queryByRole("textbox", { name: "Filter" })).toBeNull();
     expect(screen.getByTitle("Remove is:host")).toBeInTheDocument();

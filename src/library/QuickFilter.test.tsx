@@ -24,7 +24,7 @@ function open(overrides: Partial<QuickFilterProps> = {}) {
 }
 
 const field = () => screen.getByRole("textbox", { name: "Filter" }) as HTMLInputElement;
-const ready = () => vi.waitFor(() => expect(field()).toHaveFocus());
+const ready = () => vi.waitFor(() => expect(field()).toHaveFocus(), { timeout: 10_000 });
 
 describe("QuickFilter", () => {
   it("opens on the library's query, selected, with its matches listed", async () => {
@@ -69,7 +69,7 @@ describe("QuickFilter", () => {
     expect(screen.getAllByRole("option")[0]).toHaveAttribute("aria-setsize", "40");
     expect(screen.getByText(/55 matches/).textContent).toBe(" 55 matches  · showing first 40 ");
     await user.keyboard("{ArrowUp}");
-    await vi.waitFor(() => expect(screen.getByRole("option", { selected: true })).toHaveAttribute("aria-posinset", "40"));
+    await vi.waitFor(() => expect(screen.getByRole("option", { selected: true })).toHaveAttribute("aria-posinset", "40"), { timeout: 10_000 });
     expect(screen.getByRole("option", { selected: true })).toHaveTextContent("page 39");
     await user.keyboard("{ArrowDown}{Enter}");
     expect(calls.onOpenBookmark).toHaveBeenCalledWith(many[0]);

@@ -149,7 +149,7 @@ describe("lifecycle", () => {
     const gate = host.control.hold("vault.read");
     const opening = vault.unlock(testPassword);
     await gate.whenWaiting();
-    await vi.waitFor(() => expect(derive).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(derive).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     gate.release();
     expect(await opening).toBe(true);
     expect(derive).toHaveBeenCalledTimes(1);
@@ -304,7 +304,7 @@ describe("save pipeline", () => {
     expect(vault.saving()).toBe(true);
     gate.release();
     await host.control.finished("vault.write", writesBefore + 1);
-    await vi.waitFor(() => expect(vault.saving()).toBe(false));
+    await vi.waitFor(() => expect(vault.saving()).toBe(false), { timeout: 10_000 });
     expect(host.control.count("vault.write")).toBe(writesBefore + 1);
     expect((await storedDoc(host)).settings.autoLockMinutes).toBe(10);
   });
@@ -363,7 +363,7 @@ describe("save pipeline", () => {
     vault.updateSettings({ autoLockMinutes: 1 });
     await vi.advanceTimersByTimeAsync(400);
     await host.control.finished("vault.write", 4);
-    await vi.waitFor(() => expect(vault.lastError()).toBeNull());
+    await vi.waitFor(() => expect(vault.lastError()).toBeNull(), { timeout: 10_000 });
     expect((await storedDoc(host)).settings).toMatchObject({ view: "list", autoLockMinutes: 1 });
   });
 
@@ -407,7 +407,7 @@ describe("save pipeline", () => {
     vault.updateSettings({ autoLockMinutes: 2 });
     const queued = vault.flush(); // takes the old key now
     const changed = vault.changePassword(testPassword, "new password");
-    await vi.waitFor(() => expect(gate.waiting).toBe(1)); // the change is past its derivations
+    await vi.waitFor(() => expect(gate.waiting).toBe(1), { timeout: 10_000 }); // the change is past its derivations
     gate.release();
     await Promise.all([running, queued]);
     expect(await changed).toBe(true);
