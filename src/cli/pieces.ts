@@ -4,7 +4,9 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { accountText } from "../entries/account-text";
 import { migrateCredentials } from "../entries/credentials";
-import { decodeEnvelope, openDecoded, parseJsonBytes, type DecodedEnvelope } from "../vault/envelope";
+import { decodeEnvelope, parseJsonBytes, type DecodedEnvelope } from "../vault/envelope";
+import { openNow } from "./native-open";
+import type { KeyObject } from "node:crypto";
 import { isValidPieceId } from "../vault/shape";
 import type { SealedEnvelope } from "../vault/types";
 
@@ -62,8 +64,8 @@ export function readAllSecrets(secretsDir: string, share: Share = WHOLE): ReadPi
 }
 
 /** The login names of one decoded piece, as the search reads them; a piece that will not open throws. */
-export async function accountTextOf(key: CryptoKey, decoded: DecodedEnvelope): Promise<string> {
-  return accountText(migrateCredentials(parseJsonBytes(await openDecoded(key, decoded))));
+export function accountTextOf(key: KeyObject, decoded: DecodedEnvelope): string {
+  return accountText(migrateCredentials(parseJsonBytes(openNow(key, decoded))));
 }
 
 /** What the main thread sends the piece thread: the key once it is derived, then the entries whose login names it needs. */

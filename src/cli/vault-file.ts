@@ -6,6 +6,7 @@ import { startKeyFromHead, vaultFolders, type StartedKey } from "./early-key";
 import type { Entry, KdfParams, SealedEnvelope, VaultDocument } from "../vault/types";
 import { readAccountTexts } from "../entries/account-text";
 import { readAllSecrets, startPieceThreads, type ReadPieces } from "./pieces";
+import { nativeKey, openNow } from "./native-open";
 import { migrateCredentials, summariseCredentials, isCredentialsEmpty, type CredentialsDocument } from "../entries/credentials";
 import { VaultDirectoryStore } from "../shell/storage/store";
 import { CliFailure, ExitCode } from "./failure";
@@ -85,7 +86,8 @@ export async function openVault(place: VaultPlace, password: string, options: Op
     // A file replaced between the two reads is opened with its own parameters.
     key = early !== null && sameKdf(early.kdf, kdf) ? await early.key : await deriveVaultKey(password, kdf);
     thread?.giveKey(key);
-    doc = migrateVaultDocument(parseJsonBytes(await openDecoded(key, decoded)));
+    // Opened here rather than through WebCrypto's pool: this thread has nothing else to do until it is open.
+    doc = migrateVaultDocument(parseJsonBytes(openNow(nativeKey(key), decoded)));
   } catch (error) {
     thread?.stop();
     if (error instanceof WrongPasswordError) throw new CliFailure(error.message, ExitCode.wrongPassword);
