@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createRoot } from "solid-js";
 import { createCredentialsService } from "../entries/credentials-service";
-import { createTestVault } from "../vault/test-support/vault";
+import { createTestVault, testPassword } from "../vault/test-support/vault";
 import type { VaultService } from "../vault/session-types";
 import { createLibraryState, type LibraryState } from "./library-state";
 
@@ -95,19 +95,79 @@ describe("library state", () => {
     expect(state.secretsFor()).toBeNull();
   });
 
-  it("saves a bookmark at once, closing the editor before the write, and updates the one being edited", async () => {
+  it("a Save applies the edit in its own task and closes the editor in the next, before the write; a second Save then adds nothing", async () => {
     const { host, vault, state } = await setup();
-    const writes = host.control.vaultWrites.length;
+    const gate = host.control.hold("vault.write");
     state.openEditor(null);
     const saving = state.saveBookmark({ url: "https://new.example/", title: "New" });
+    expect([vault.bookmarks().map((b) => b.title), state.editorOpen()]).toEqual([["New"], true]);
+    const again = state.saveBookmark({ url: "https://new.example/", title: "New" });
+    await gate.whenWaiting();
     expect(state.editorOpen()).toBe(false);
-    await saving;
-    expect(host.control.vaultWrites.length).toBeGreaterThan(writes);
+    gate.release();
+    await Promise.all([saving, again]);
+    expect(vault.bookmarks().map((b) => b.title)).toEqual(["New"]);
+    expect(host.control.vaultWrites.length).toBe(1 + 1);
+
     const added = vault.bookmarks()[0]!;
     state.openEditor(added);
     await state.saveBookmark({ url: added.url, title: "Renamed", tags: ["x"] });
     expect(vault.bookmarks().map((b) => [b.title, b.tags])).toEqual([["Renamed", ["x"]]]);
     expect([state.editorOpen(), state.editing()]).toEqual([false, null]);
+  });
+
+  // A lock that does not wait for edits still pending settles before the editor's next task.
+  it.each([
+    ["the user's lock", {}],
+    ["a lock that drops pending edits", { discardPending: true }],
+  ])("keeps an edit whose vault locks before its editor has closed: %s", async (_, lockOptions) => {
+    const { host, vault, state } = await setup();
+    const bookmark = vault.addBookmark({ url: "https://kept.example/", title: "Old" })!;
+    await vault.flush();
+    state.openEditor(bookmark);
+    const saving = state.saveBookmark({ url: bookmark.url, title: "Renamed" });
+    const locked = vault.lock(lockOptions);
+    await Promise.all([saving, locked]);
+    expect(vault.status()).toBe("locked");
+    expect(host.control.vaultWrites.length).toBeGreaterThan(0);
+    // What is opened again is what was written before the lock.
+    expect(await vault.unlock(testPassword)).toBe(true);
+    expect(vault.bookmarks().map((b) => b.title)).toEqual(["Renamed"]);
+  });
+
+  it("leaves the editor open, with what was typed, when the edit cannot be applied", async () => {
+    const { host, vault } = await setup();
+    const failing: VaultService = {
+      ...vault,
+      updateBookmark: () => {
+        throw new Error("The vault refused the change.");
+      },
+    };
+    const state = createRoot((dispose) => {
+      cleanups.push(dispose);
+      return createLibraryState({ vault: failing, credentials: createCredentialsService({ host, vault }) });
+    });
+    const bookmark = vault.addBookmark({ url: "https://kept.example/", title: "Old" })!;
+    state.openEditor(bookmark);
+    await expect(state.saveBookmark({ url: bookmark.url, title: "Renamed" })).rejects.toThrow("refused");
+    expect([state.editorOpen(), state.editing()?.id]).toEqual([true, bookmark.id]);
+    // Nothing is left half-closing: a later Save is not taken for a second click.
+    state.openEditor(null);
+    await state.saveBookmark({ url: "https://new.example/", title: "New" });
+    expect([state.editorOpen(), vault.bookmarks().map((b) => b.title).sort()]).toEqual([false, ["New", "Old"]]);
+  });
+
+  it("a host's Save takes the same order: the host updated at once, its editor closed a task later", async () => {
+    const { host, vault, state } = await setup();
+    seed(vault);
+    const gate = host.control.hold("vault.write");
+    state.openHostEditor(vault.hosts()[0]!);
+    const saving = state.saveHost({ name: "renamed", address: "10.0.0.9" });
+    expect([vault.hosts()[0]!.name, state.hostEditorOpen()]).toEqual(["renamed", true]);
+    await gate.whenWaiting();
+    expect(state.hostEditorOpen()).toBe(false);
+    gate.release();
+    await saving;
   });
 
   it("asks about a category that holds only hosts as one with contents, and a cascade returns to All bookmarks", async () => {

@@ -3,6 +3,7 @@ import { batch, createMemo, createSignal, type Accessor } from "solid-js";
 import { sshRecordForHint, type CredentialsDocument } from "../entries";
 import type { NewBookmarkFields, NewHostFields, VaultService } from "../vault/session-types";
 import type { BookmarkRecord, Entry, HostRecord } from "../vault/types";
+import { yieldToLoop } from "../vault/sliced-json";
 import {
   activeTerms as activeTermsOf,
   bookmarkOrder,
@@ -202,15 +203,40 @@ export function createLibraryState(deps: LibraryStateDeps) {
     void vault.pruneAssets();
   }
 
+  // Set from an editor's Save until that editor has closed: a second Save in between adds or applies nothing.
+  let editorClosing = false;
+
+  /**
+   * Closes an editor whose edit is already in the vault, one task after the Save: at 100,000 entries the page's
+   * restyle as the modal lets go (focus back on the opener) and the edit's own redraw held the window past a
+   * frame when they ran in one stretch. The edit is never waiting on the close: a lock in between saves it and
+   * closes the editor itself; an edit that threw never gets here, so its editor stays open with what was typed.
+   */
+  async function closeAfterSave(stillOpen: () => boolean, close: () => void): Promise<void> {
+    editorClosing = true;
+    try {
+      await yieldToLoop();
+    } finally {
+      editorClosing = false;
+    }
+    if (stillOpen()) close();
+  }
+
   async function saveBookmark(draft: BookmarkDraftFields) {
+    if (editorClosing) return;
     const existing = editing();
     if (existing) vault.updateBookmark(existing.id, draft);
     else vault.addBookmark(draft);
-    batch(() => {
-      setEditorOpen(false);
-      setEditing(null);
-    });
-    await vault.flush();
+    const saved = vault.flush();
+    await closeAfterSave(
+      () => editorOpen() && editing() === existing,
+      () =>
+        batch(() => {
+          setEditorOpen(false);
+          setEditing(null);
+        }),
+    );
+    await saved;
     await vault.pruneAssets();
   }
 
@@ -229,17 +255,21 @@ export function createLibraryState(deps: LibraryStateDeps) {
   }
 
   async function saveHost(draft: HostDraftFields) {
+    if (editorClosing) return;
     const { sshHint, ...rest } = draft;
     const existing = editingHost();
-    closeHostEditor();
     if (existing) {
       vault.updateHost(existing.id, rest);
-      await vault.flush();
+      const saved = vault.flush();
+      await closeAfterSave(() => hostEditorOpen() && editingHost() === existing, closeHostEditor);
+      await saved;
       return;
     }
     const added = vault.addHost(rest);
+    const saved = vault.flush();
+    await closeAfterSave(() => hostEditorOpen() && editingHost() === null, closeHostEditor);
     if (!added) return;
-    await vault.flush();
+    await saved;
     if (selection().kind === "all") {
       setSelection(added.categoryId !== null ? { kind: "category", id: added.categoryId } : { kind: "hosts" });
     }
