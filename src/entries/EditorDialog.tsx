@@ -18,6 +18,8 @@ export function EditorDialog(props: {
       title={props.title}
       width={props.width}
       onClose={props.onCancel}
+      // An editor closes over the whole library: the page is given back in the task after it has gone.
+      releaseAfterClose
       footer={
         <>
           <button type="button" class="ui-button ui-button--secondary ui-button--md" onClick={() => props.onCancel()}>

@@ -8,7 +8,7 @@ import { Dialog } from "./Dialog";
 
 afterEach(() => cleanup());
 
-function Harness(props: { onClose?: () => void; closable: boolean }) {
+function Harness(props: { onClose?: () => void; closable: boolean; releaseAfterClose?: boolean }) {
   const [open, setOpen] = createSignal(false);
   const close = () => {
     props.onClose?.();
@@ -19,7 +19,12 @@ function Harness(props: { onClose?: () => void; closable: boolean }) {
       <Button onClick={() => setOpen(true)}>Open</Button>
       <Button>Behind</Button>
       <Show when={open()}>
-        <Dialog title="Rename" onClose={props.closable ? close : undefined} footer={<Button onClick={close}>Done</Button>}>
+        <Dialog
+          title="Rename"
+          onClose={props.closable ? close : undefined}
+          releaseAfterClose={props.releaseAfterClose}
+          footer={<Button onClick={close}>Done</Button>}
+        >
           <input aria-label="Name" />
           <input aria-label="Note" data-autofocus />
         </Dialog>
@@ -86,6 +91,18 @@ describe("Dialog", () => {
     expect(rename.closest("[inert]")).toBeNull();
     expect(behind.closest("[inert]")).not.toBeNull();
     await user.keyboard("{Escape}");
+    expect(document.querySelectorAll("[inert]")).toHaveLength(0);
+  });
+
+  it("asked to give the page back a task after closing, keeps it inert and unfocused until then", async () => {
+    const user = userEvent.setup();
+    render(() => <Harness closable releaseAfterClose />);
+    const open = screen.getByRole("button", { name: "Open" });
+    await user.click(open);
+    fireEvent.keyDown(screen.getByLabelText("Note"), { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect([open.closest("[inert]") !== null, document.activeElement === open]).toEqual([true, false]);
+    await vi.waitFor(() => expect(open).toHaveFocus());
     expect(document.querySelectorAll("[inert]")).toHaveLength(0);
   });
 });

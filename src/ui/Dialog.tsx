@@ -31,6 +31,22 @@ export interface DialogProps {
   width?: number;
   /** Receives focus when the dialog opens; else the element marked data-autofocus, else the first control. */
   initialFocus?: () => HTMLElement | undefined;
+  /**
+   * Gives the page back (no longer inert, focus on the opener) one task after the dialog is gone rather than in
+   * the same task: over a large library its removal and the restyle of the whole page leaving the modal layer
+   * each take a good part of a frame. The page stays out of reach (inert) until then.
+   */
+  releaseAfterClose?: boolean;
+}
+
+/** Runs `then` in a task of its own, queued behind whatever is waiting (input, a frame). */
+function inNextTask(then: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    then();
+  };
+  channel.port2.postMessage(null);
 }
 
 export function Dialog(props: DialogProps) {
@@ -46,8 +62,14 @@ export function Dialog(props: DialogProps) {
     target.focus();
   });
   onCleanup(() => {
-    letGo?.();
-    if (opener?.isConnected) opener.focus();
+    // Focus goes back to the opener only once the page is out of the modal layer (an inert element takes none):
+    // if another modal opened in between, the opener stays under it and focus stays in that modal.
+    const giveBack = () => {
+      letGo?.();
+      if (opener?.isConnected) opener.focus();
+    };
+    if (props.releaseAfterClose === true) inNextTask(giveBack);
+    else giveBack();
   });
 
   const onKeyDown = (event: KeyboardEvent) => {
