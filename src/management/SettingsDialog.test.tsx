@@ -227,7 +227,7 @@ describe("SettingsDialog", () => {
   it.each([
     ["failed part-way", { ...emptyRun, ok: false, pulled: 2, error: "The server could not be reached." }],
     ["ended with a conflict", { ...emptyRun, ok: false, deletedLocal: 1, conflicts: [{ type: "conflict" as const, id: "vault", reason: "both-edited" as const }] }],
-  ])("after a run that %s but changed local pieces, locks without saving the edit in memory", async (_what, result) => {
+  ])("after a run that %s but changed local pieces, locks; an edit waiting for its save went with the run", async (_what, result) => {
     const user = userEvent.setup();
     const { host, vault } = await renderWithVault(() => <SettingsDialog onClose={() => {}} />, {}, ({ host }) => {
       host.control.syncStatus = { url: "https://sync.test", hasToken: true, tokenEncrypted: true, lastSyncedAt: null };
@@ -237,8 +237,9 @@ describe("SettingsDialog", () => {
     vault.updateSettings({ autoLockMinutes: 2 }); // an edit whose save waits for the pause after typing
     await user.click(button("Sync now"));
     await waitFor(() => expect(vault.status()).toBe("locked"));
-    // Whatever was saved before the run, nothing is written over what it pulled.
+    // The edit is written before the run, and nothing is written over what the run pulled.
     const ops = host.control.calls.map((c) => c.op);
+    expect(ops.slice(0, ops.indexOf("sync.run"))).toContain("vault.write");
     expect(ops.slice(ops.indexOf("sync.run"))).not.toContain("vault.write");
     vault.dispose();
   });

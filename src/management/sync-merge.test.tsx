@@ -151,14 +151,16 @@ describe("sync of a vault document changed on both machines", () => {
       (doc) => doc,
       (doc) => sealJson(otherKey, doc, kdf),
     );
-    const before = host.control.stored.vault;
     await waitFor(() => expect(button("Sync now")).toBeEnabled());
     await user.click(button("Sync now"));
     expect(await screen.findByText(`1 item(s) need a decision. ${OTHER_KEY_MESSAGE}`)).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Keep mine" })).toBeInTheDocument();
     expect(runs).toEqual([null]);
-    // Nothing merged was written.
-    expect(host.control.stored.vault).toBe(before);
+    // The edit waiting for its save went before the run; nothing merged was written after it.
+    const ops = host.control.calls.map((c) => c.op);
+    expect(ops.slice(ops.indexOf("sync.run"))).not.toContain("vault.write");
+    const stored = (await vault.openSealed(host.control.stored.vault!)) as VaultDocument;
+    expect(stored.bookmarks.map((b) => b.title)).toEqual(["Mine", "Y"]);
     await expect(openJson(otherKey, host.control.stored.vault!)).rejects.toThrow();
     vault.dispose();
   });

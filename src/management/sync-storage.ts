@@ -34,7 +34,7 @@ async function opensWith(envelope: SealedEnvelope, password: string): Promise<bo
 const messageOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : fallback;
 
-export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultService, "lock"> & MergingVault) {
+export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultService, "lock" | "saveUnsaved"> & MergingVault) {
   const canManage = host.platform === "desktop";
   const [syncConfig, setSyncConfig] = createSignal<SyncStatus | null>(null);
   const [syncUrl, setSyncUrl] = createSignal("");
@@ -141,6 +141,10 @@ export function createSyncStorageState(host: MorvaneHost, vault: Pick<VaultServi
     await exclusive(
       async () => {
         showSync(null);
+        // An edit still waiting for its save goes with the run, as with the sidebar's and the automatic runs. Left
+        // waiting, its save would come due during the run and be refused once the run had replaced pieces, so the
+        // edit made just before pressing the button would be lost.
+        await vault.saveUnsaved();
         const choices = { ...(withChoices ? resolutions() : {}), ...(confirmDeletions ? { [CONFIRM_DELETIONS]: "yes" } : {}) };
         const run = await runSyncMerging(host, vault, Object.keys(choices).length > 0 ? choices : null);
         const { result, merged } = run;
