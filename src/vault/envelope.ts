@@ -1,7 +1,7 @@
 // Key derivation and the sealed envelope: the only form in which the user's data leaves the window.
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { SealedDataFormatError, WrongPasswordError } from "./errors";
-import { asciiJsonBytes, escapeToAscii, yieldToLoop, type YieldToLoop } from "./sliced-json";
+import { asciiJsonBlocks, asciiJsonBytes, escapeToAscii, joinBlocks, yieldToLoop, type YieldToLoop } from "./sliced-json";
 import { encryptAway } from "./seal-away";
 import type { KdfParams, SealedEnvelope } from "./types";
 
@@ -201,17 +201,21 @@ export function asciiBytes(text: string): Uint8Array<ArrayBuffer> {
  * same sealed value, for the vault document, whose stringify alone would block input for a long moment.
  */
 export async function sealJsonInSlices(key: CryptoKey, value: unknown, kdf: KdfParams, pause: YieldToLoop = yieldToLoop): Promise<SealedEnvelope> {
-  const bytes = await asciiJsonBytes(value, { pause });
+  const blocks = await asciiJsonBlocks(value, { pause });
+  let size = 0;
+  for (const b of blocks) size += b.length;
   // The encryption and the caller's write each hold the thread for a while on a large document, so each gets a
   // task of its own rather than one long one. The base64 text is written only if a host asks for it.
-  const large = bytes.length > 1024 * 1024;
+  const large = size > 1024 * 1024;
   if (large) await pause();
   let iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
   let sealed: ArrayBuffer;
   let blob: Blob | undefined;
   if (large) {
     try {
-      ({ sealed, blob } = await encryptAway(key, iv, bytes));
+      // The worker gets the blocks as they were written and joins them there: the window allocates and copies
+      // no second ~90 MB of plaintext (whose buffers also drove major collections of its heap).
+      ({ sealed, blob } = await encryptAway(key, iv, blocks));
     } catch {
       // The worker took the plaintext with it and failed: the text is written again and sealed here, under a
       // fresh IV so that no IV is ever used twice whatever the worker did before it failed.
@@ -220,7 +224,7 @@ export async function sealJsonInSlices(key: CryptoKey, value: unknown, kdf: KdfP
       sealed = await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, again);
     }
   } else {
-    sealed = await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, bytes);
+    sealed = await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, await joinBlocks(blocks, { pause }));
   }
   if (large) await pause();
   return envelopeOverBytes({ version: 1, kdf: copyKdf(kdf), cipher: "AES-GCM", iv: bytesToBase64(iv), ciphertext: null }, new Uint8Array(sealed), blob);

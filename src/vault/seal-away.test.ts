@@ -1,6 +1,7 @@
 // Sealing a large document in a worker: the same envelope as sealing on the window's thread, also when the worker fails.
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { SealReply, SealRequest } from "./seal-away";
+import { joinedBytes } from "./sliced-json";
 
 type Behaviour = "encrypts" | "fails to load";
 
@@ -17,8 +18,9 @@ function installWorker(behaviour: Behaviour): { started: number } {
       seen.started++;
     }
     postMessage(request: SealRequest, transfer: ArrayBuffer[]) {
-      // The plaintext is gone from the sender, as a transfer leaves it.
-      const data = structuredClone(request.data, { transfer });
+      // The plaintext's blocks are gone from the sender, as a transfer leaves them, and are joined here.
+      const data = joinedBytes(structuredClone(request.blocks, { transfer }));
+      expect(request.blocks.every((b) => b.byteLength === 0)).toBe(true);
       if (behaviour === "fails to load") {
         setTimeout(() => this.onerror?.(), 0);
         return;

@@ -1,9 +1,11 @@
 // Encrypting a large document in a worker, so the window's main thread stays free for input while a save runs.
+import { joinedBytes } from "./sliced-json";
 
 export interface SealRequest {
   key: CryptoKey;
   iv: Uint8Array<ArrayBuffer>;
-  data: Uint8Array<ArrayBuffer>;
+  /** The plaintext in the blocks it was written in; the worker joins them, so the window never holds a copy. */
+  blocks: Uint8Array<ArrayBuffer>[];
 }
 
 /**
@@ -36,14 +38,15 @@ function sealingWorker(): Worker | null {
 let queue: Promise<unknown> = Promise.resolve();
 
 /**
- * AES-GCM of `data` under `key`, in the worker where there is one. The plaintext is handed over without a copy
- * and is unusable here afterwards; it comes back if the worker fails, and the encryption then runs here.
+ * AES-GCM under `key` of the plaintext written in `blocks`, in the worker where there is one. The blocks are
+ * handed over without a copy and are unusable here afterwards; the joined plaintext comes back if the worker
+ * fails, and the encryption then runs here.
  */
-export function encryptAway(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>): Promise<Sealed> {
+export function encryptAway(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, blocks: Uint8Array<ArrayBuffer>[]): Promise<Sealed> {
   const here = async (plain: Uint8Array<ArrayBuffer>): Promise<Sealed> => ({ sealed: await globalThis.crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, plain) });
   const run = queue.then(async () => {
     const helper = sealingWorker();
-    if (helper === null) return here(data);
+    if (helper === null) return here(joinedBytes(blocks));
     const reply = await new Promise<SealReply | null>((resolve) => {
       helper.onmessage = (event: MessageEvent<SealReply>) => resolve(event.data);
       // A worker that cannot run at all (its script refused) is not asked again.
@@ -52,7 +55,8 @@ export function encryptAway(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: U
         helper.terminate();
         resolve(null);
       };
-      helper.postMessage({ key, iv, data } satisfies SealRequest, [data.buffer]);
+      // Every block is a buffer of its own (the last may be a view of part of one): each moves, none is copied.
+      helper.postMessage({ key, iv, blocks } satisfies SealRequest, [...new Set(blocks.map((b) => b.buffer))]);
     });
     if (reply?.sealed) return reply.blob instanceof Blob && reply.blob.size === reply.sealed.byteLength ? { sealed: reply.sealed, blob: reply.blob } : { sealed: reply.sealed };
     if (reply?.data) return here(reply.data);

@@ -135,13 +135,14 @@ const FIRST_BLOCK = 64 * 1024;
 const LARGEST_BLOCK = 4 * 1024 * 1024;
 
 /**
- * The bytes of `escapeToAscii(JSON.stringify(value))`, one per character, written in slices. Each piece of text
- * is copied into bytes as soon as it is written and dropped, instead of every piece being kept until the end:
- * at 100,000 entries that is ~90 MB of strings fewer held through the whole save, which the garbage collector
- * would otherwise carry into the old generation and later free in long pauses of the window's main thread.
- * `blockBytes` caps the blocks the text is gathered in (small in tests, so pieces cross block edges).
+ * The bytes of `escapeToAscii(JSON.stringify(value))`, one per character, written in slices, in the blocks they
+ * were gathered in (their concatenation is the text). Each piece of text is copied into bytes as soon as it is
+ * written and dropped, instead of every piece being kept until the end: at 100,000 entries that is ~90 MB of
+ * strings fewer held through the whole save, which the garbage collector would otherwise carry into the old
+ * generation and later free in long pauses of the window's main thread. Each block is a whole buffer but the last,
+ * a view of the part written. `blockBytes` caps the block size (small in tests, so pieces cross block edges).
  */
-export async function asciiJsonBytes(value: unknown, options: SliceOptions & { blockBytes?: number } = {}): Promise<Uint8Array<ArrayBuffer>> {
+export async function asciiJsonBlocks(value: unknown, options: SliceOptions & { blockBytes?: number } = {}): Promise<Uint8Array<ArrayBuffer>[]> {
   const largest = options.blockBytes ?? LARGEST_BLOCK;
   const encoder = new TextEncoder();
   const full: Uint8Array<ArrayBuffer>[] = [];
@@ -165,21 +166,44 @@ export async function asciiJsonBytes(value: unknown, options: SliceOptions & { b
     },
     options,
   );
+  full.push(block.subarray(0, at));
+  return full;
+}
+
+/** Blocks of bytes as one buffer, in one go (the sealing worker's join, off the window's thread). */
+export function joinedBytes(blocks: readonly Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
+  let total = 0;
+  for (const b of blocks) total += b.length;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const b of blocks) {
+    bytes.set(b, offset);
+    offset += b.length;
+  }
+  return bytes;
+}
+
+/** Blocks of bytes as one, in slices of about `budgetMs` each with `pause` between them. */
+export async function joinBlocks(blocks: readonly Uint8Array<ArrayBuffer>[], options: SliceOptions = {}): Promise<Uint8Array<ArrayBuffer>> {
   const budget = options.budgetMs ?? 8;
   const pause = options.pause ?? yieldToLoop;
-  let total = at;
-  for (const b of full) total += b.length;
+  let total = 0;
+  for (const b of blocks) total += b.length;
   const bytes = new Uint8Array(total);
   let offset = 0;
   let sliceStart = performance.now();
-  for (const b of full) {
+  for (const b of blocks) {
     bytes.set(b, offset);
     offset += b.length;
-    if (performance.now() - sliceStart >= budget) {
+    if (offset < total && performance.now() - sliceStart >= budget) {
       await pause();
       sliceStart = performance.now();
     }
   }
-  bytes.set(block.subarray(0, at), offset);
   return bytes;
+}
+
+/** The bytes of `escapeToAscii(JSON.stringify(value))` in one buffer (see asciiJsonBlocks). */
+export async function asciiJsonBytes(value: unknown, options: SliceOptions & { blockBytes?: number } = {}): Promise<Uint8Array<ArrayBuffer>> {
+  return joinBlocks(await asciiJsonBlocks(value, options), options);
 }
