@@ -26,7 +26,7 @@ import { COMMAND_TABLE, type CommandInfo } from "./command-table";
 import { WRITE_LOCK_DIR, refuseWhileAppRuns, withWriteLock } from "./busy";
 import { copyText, handOverClear } from "./clipboard";
 import { CliFailure, ExitCode, usageFailure } from "./failure";
-import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./output";
+import { entryDetails, entryTable, maskedCredentials, rowsTable, terminalSafe } from "./output";
 import type { PasswordSource } from "./password";
 import { entriesAccountsCouldDecide, queryReadsAccounts, warmSearchKeys, resolveEntry, searchEntries } from "./search";
 import type { OpenedVault, VaultPlace } from "./vault-file";
@@ -95,9 +95,15 @@ const search: Command = {
     const maxColumn = context.stdoutIsTerminal ? 48 : null;
     if (context.keyPending !== null) warmUpSearch(query, now, context.keyPending, asJson ? null : { maxColumn });
     const vault = await context.openVault();
-    const result = searchEntries(vault.doc, query, now, await accountsFor(vault, query, now));
+    // Searched on the piece threads while the vault opened, when it could be, in the form this output needs.
+    const aside = vault.searched;
+    const rows = aside !== null && "cells" in aside && !asJson && aside.maxColumn === maxColumn ? aside : null;
+    const result = rows ?? (aside !== null && "entries" in aside ? aside : searchEntries(vault.doc, query, now, await accountsFor(vault, query, now)));
     if (result.unknown.length > 0) context.err(`Ignoring ${result.unknown.join(", ")} — unknown filter.\n`);
-    if (asJson) context.out(json(result.entries));
+    if ("cells" in result) {
+      if (result.count === 0) context.err("No entries match.\n");
+      else context.out(rowsTable(result.cells));
+    } else if (asJson) context.out(json(result.entries));
     else if (result.entries.length === 0) context.err("No entries match.\n");
     else context.out(entryTable(result.entries, maxColumn));
     return ExitCode.ok;

@@ -94,7 +94,15 @@ async function main(argv: string[]): Promise<number> {
   const open = () =>
     (opening ??= (async () => {
       if (!place.store.vaultExists()) throw new CliFailure(NO_VAULT);
-      const options = { prefetchSecrets: readsAccounts, pieceThread: path.join(path.dirname(script), PIECE_THREAD_FILE) };
+      const options = {
+        prefetchSecrets: readsAccounts,
+        pieceThread: path.join(path.dirname(script), PIECE_THREAD_FILE),
+        // The search's lists are searched in parts on the piece threads, beside the rest of the document.
+        searchAside:
+          name === "search" && readsAccounts
+            ? { query, now: () => Date.now(), table: args.flags.has("json") ? null : { maxColumn: process.stdout.isTTY === true ? 48 : null } }
+            : undefined,
+      };
       if (started !== null) return openVault(place, started.password, { ...options, started: started.key });
       return openVault(place, await password().ask("Master password: "), options);
     })());

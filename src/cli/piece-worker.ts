@@ -1,54 +1,126 @@
 // The thread that opens a search's credentials pieces while the main thread opens the document: it reads and
-// decodes every piece at once, opens them as soon as the key arrives, and answers with the login names of the
-// entries it is asked for. The key comes as a non-extractable CryptoKey and stays inside this process.
+// decodes every piece while the key is derived, and once the key arrives it answers with the login names of the
+// entries it is asked for, or parses and searches the parts of the document's lists it is given (with the login
+// names of those parts' entries). The key comes as a non-extractable CryptoKey and stays inside this process.
 import { parentPort, workerData } from "node:worker_threads";
+import { buildCategoryPaths, parseQuery } from "../library/query";
+import { migrateVaultDocument } from "../vault/document";
+import type { Entry } from "../vault/types";
+import { parsePart } from "./document-cuts";
 import { nativeKey } from "./native-open";
-import { accountTextOf, readAllSecrets, type PieceWorkerAnswer, type PieceWorkerRequest, type Share } from "./pieces";
+import { entryRow } from "./output";
+import {
+  accountTextOf,
+  inShare,
+  readAllSecrets,
+  WHOLE,
+  type PartMatches,
+  type PartsAnswer,
+  type PartsSearch,
+  type PieceWorkerAnswer,
+  type PieceWorkerRequest,
+  type Share,
+} from "./pieces";
+import { matchingInList } from "./search";
 
 const port = parentPort;
 if (port !== null) {
   const { secretsDir, share } = workerData as { secretsDir: string; share: Share };
-  const { pieces, unread } = readAllSecrets(secretsDir, share);
-  // Entry id → login names; "" for a piece that will not open: it is left out of the search, as the window leaves it out.
-  let texts: Map<string, string> | null = null;
+  // Every piece, not only this thread's share: a part of the document holds entries of every share.
+  const { pieces, unread } = readAllSecrets(secretsDir, WHOLE);
+  let handle: ReturnType<typeof nativeKey> | null = null;
+  const texts = new Map<string, string>();
 
-  // All of this thread's share at once, on this thread: one synchronous decryption per piece costs a fraction of
-  // a queued WebCrypto call, and nothing else waits here meanwhile.
-  const openAll = (key: CryptoKey): Map<string, string> => {
-    const opened = new Map<string, string>();
-    const handle = nativeKey(key);
-    for (const [id, decoded] of pieces) {
-      let text = "";
-      try {
-        text = accountTextOf(handle, decoded);
-      } catch {
-        // stays ""
+  // One synchronous decryption per piece costs a fraction of a queued WebCrypto call. "" for a missing piece or
+  // one that will not open: it is left out of the search, as the window leaves it out.
+  const textOf = (id: string, key: ReturnType<typeof nativeKey>): string => {
+    let text = texts.get(id);
+    if (text === undefined) {
+      const decoded = pieces.get(id);
+      text = "";
+      if (decoded !== undefined) {
+        try {
+          text = accountTextOf(key, decoded);
+        } catch {
+          // stays ""
+        }
       }
-      opened.set(id, text);
+      texts.set(id, text);
     }
-    return opened;
+    return text;
+  };
+
+  const answerWanted = (wanted: string[]): PieceWorkerAnswer => {
+    const found: Array<[string, string]> = [];
+    const notRead: string[] = [];
+    for (const id of wanted) {
+      if (!inShare(id, share)) continue;
+      if (handle === null || unread.has(id)) {
+        notRead.push(id);
+        continue;
+      }
+      const text = textOf(id, handle);
+      if (text) found.push([id, text]);
+    }
+    return { texts: found, unread: notRead };
+  };
+
+  const searchParts = (search: PartsSearch, key: ReturnType<typeof nativeKey>): PartMatches[] | null => {
+    const bytes = new Uint8Array(search.text);
+    const rest = migrateVaultDocument({ ...(JSON.parse(search.restText) as Record<string, unknown>), bookmarks: [], hosts: [] });
+    const categoryPaths = buildCategoryPaths(rest.categories);
+    const parsed = parseQuery(search.query);
+    const matches: PartMatches[] = [];
+    for (const part of search.parts) {
+      const elements = parsePart(bytes, part);
+      if (elements === null) return null;
+      // The records exactly as the whole document's migration would give them.
+      const list: Entry[] = migrateVaultDocument({ [part.list]: elements })[part.list];
+      const accounts = new Map<string, string>();
+      for (const entry of list) {
+        // The same entries the whole search asks login names for.
+        if (!(entry.secrets.logins > 0 || entry.secrets.ssh > 0)) continue;
+        // A piece that is not JSON here is the store's to read and report: the main thread searches then.
+        if (unread.has(entry.id)) return null;
+        const text = textOf(entry.id, key);
+        if (text) accounts.set(entry.id, text);
+      }
+      const found = matchingInList(list, parsed, categoryPaths, search.now, accounts);
+      if (search.table === null) {
+        matches.push({ entries: found });
+        continue;
+      }
+      const createdAt: string[] = [];
+      const cells: string[] = [];
+      for (const entry of found) {
+        // The order compares creation times as they are; one that is not a string is left to the whole search.
+        if (typeof entry.createdAt !== "string") return null;
+        createdAt.push(entry.createdAt);
+        for (const cell of entryRow(entry, search.table.maxColumn)) cells.push(cell);
+      }
+      matches.push({ createdAt, cells });
+    }
+    return matches;
   };
 
   port.on("message", (message: PieceWorkerRequest) => {
     if ("key" in message) {
       try {
-        texts = openAll(message.key);
+        handle = nativeKey(message.key);
       } catch {
-        texts = null; // the main thread opens them itself
+        handle = null; // the main thread opens the pieces itself
       }
-      return;
-    }
-    const found: Array<[string, string]> = [];
-    const notRead: string[] = [];
-    for (const id of message.wanted) {
-      if (texts === null || unread.has(id)) {
-        notRead.push(id);
-        continue;
+    } else if ("wanted" in message) {
+      port.postMessage(answerWanted(message.wanted));
+    } else {
+      let matches: PartMatches[] | null = null;
+      try {
+        matches = handle === null ? null : searchParts(message.search, handle);
+      } catch {
+        matches = null;
       }
-      const text = texts.get(id);
-      if (text) found.push([id, text]);
+      const reply: PartsAnswer = { matches };
+      port.postMessage(reply);
     }
-    const reply: PieceWorkerAnswer = { texts: found, unread: notRead };
-    port.postMessage(reply);
   });
 }

@@ -8,7 +8,8 @@ import { decodeEnvelope, parseJsonBytes, type DecodedEnvelope } from "../vault/e
 import { openNow } from "./native-open";
 import type { KeyObject } from "node:crypto";
 import { isValidPieceId } from "../vault/shape";
-import type { SealedEnvelope } from "../vault/types";
+import type { Entry, SealedEnvelope } from "../vault/types";
+import type { ListPart } from "./document-cuts";
 
 export interface ReadPieces {
   pieces: Map<string, DecodedEnvelope>;
@@ -22,14 +23,14 @@ export interface Share {
   of: number;
 }
 
-const WHOLE: Share = { index: 0, of: 1 };
+export const WHOLE: Share = { index: 0, of: 1 };
 
 /**
  * Whether a piece falls in a share; by its id, so every thread agrees whatever order it lists the folder in. The
  * id's last character read as a hex digit spreads random ids evenly over the shares (its character code would
  * give one share of four five of the sixteen digits, another three).
  */
-const inShare = (id: string, share: Share) => {
+export const inShare = (id: string, share: Share) => {
   if (share.of === 1) return true;
   const c = id.charCodeAt(id.length - 1);
   const digit = c <= 0x39 ? c - 0x30 : (c | 0x20) - 0x57;
@@ -68,8 +69,32 @@ export function accountTextOf(key: KeyObject, decoded: DecodedEnvelope): string 
   return accountText(migrateCredentials(parseJsonBytes(openNow(key, decoded))));
 }
 
-/** What the main thread sends the piece thread: the key once it is derived, then the entries whose login names it needs. */
-export type PieceWorkerRequest = { key: CryptoKey } | { wanted: string[] };
+/** A search of some parts of the document's lists, each part parsed and searched on the thread it is given to. */
+export interface PartsSearch {
+  /** The whole decrypted document, shared by every thread. */
+  text: SharedArrayBuffer;
+  parts: ListPart[];
+  /** The document without its lists (see document-cuts.ts), for its categories. */
+  restText: string;
+  query: string;
+  now: number;
+  /** For a table: each match's table cells are made on the thread, and only they and the creation times come back. */
+  table: { maxColumn: number | null } | null;
+}
+
+/** One part's matches, in the part's order: the records, or for a table their creation times and cells (five a row). */
+export type PartMatches = { entries: Entry[] } | { createdAt: string[]; cells: string[] };
+
+/** Each part's matches; null when a part could not be searched there (the caller then reads the whole document). */
+export interface PartsAnswer {
+  matches: PartMatches[] | null;
+}
+
+/**
+ * What the main thread sends the piece thread: the key once it is derived, then either the entries whose login
+ * names it needs or parts of the document to search. Each request gets exactly one answer, in order.
+ */
+export type PieceWorkerRequest = { key: CryptoKey } | { wanted: string[] } | { search: PartsSearch };
 
 export interface PieceWorkerAnswer {
   /** Entry id → login names, for the wanted entries whose piece opened and names someone. */
@@ -78,11 +103,25 @@ export interface PieceWorkerAnswer {
   unread: string[];
 }
 
-/** The main thread's side of the piece thread. */
+/** The main thread's side of the piece threads. */
 export interface PieceThread {
+  /** How many threads share the work, so a caller can cut it into as many parts. */
+  readonly count: number;
   giveKey(key: CryptoKey): void;
-  /** The login names of these entries, or null when the thread is gone (the caller then opens the pieces itself). */
+  /** The login names of these entries, or null when a thread is gone (the caller then opens the pieces itself). */
   accountTexts(ids: string[]): Promise<PieceWorkerAnswer | null>;
+  /**
+   * Each part's matching records, in the parts' order, the parts shared among the threads; null when any part
+   * could not be searched there or a thread is gone (the caller then searches the whole document itself).
+   */
+  searchParts(search: PartsSearch): Promise<PartMatches[] | null>;
+  stop(): void;
+}
+
+/** One thread: each request gets one answer, or null once the thread is gone. */
+interface OneThread {
+  ask<T>(request: PieceWorkerRequest): Promise<T | null>;
+  giveKey(key: CryptoKey): void;
   stop(): void;
 }
 
@@ -94,7 +133,7 @@ const THREADS = 4;
  * do not keep the process alive unless an answer is awaited.
  */
 export function startPieceThreads(script: string, secretsDir: string): PieceThread | null {
-  const threads: PieceThread[] = [];
+  const threads: OneThread[] = [];
   for (let index = 0; index < THREADS; index++) {
     const thread = startPieceThread(script, secretsDir, { index, of: THREADS });
     if (thread === null) {
@@ -104,17 +143,32 @@ export function startPieceThreads(script: string, secretsDir: string): PieceThre
     threads.push(thread);
   }
   return {
+    count: THREADS,
     giveKey: (key) => threads.forEach((t) => t.giveKey(key)),
     async accountTexts(ids) {
-      const answers = await Promise.all(threads.map((t) => t.accountTexts(ids)));
+      const answers = await Promise.all(threads.map((t) => t.ask<PieceWorkerAnswer>({ wanted: ids })));
       if (answers.some((a) => a === null)) return null;
       return { texts: answers.flatMap((a) => a!.texts), unread: answers.flatMap((a) => a!.unread) };
+    },
+    async searchParts(search) {
+      // Part n goes to thread n mod THREADS; each answers for its parts in the order it was given them.
+      const mine = threads.map((_, t) => search.parts.filter((_, n) => n % THREADS === t));
+      const answers = await Promise.all(
+        threads.map((thread, t) => (mine[t]!.length === 0 ? { matches: [] } : thread.ask<PartsAnswer>({ search: { ...search, parts: mine[t]! } }))),
+      );
+      const matches: PartMatches[] = [];
+      for (let n = 0; n < search.parts.length; n++) {
+        const got = answers[n % THREADS]?.matches?.[Math.floor(n / THREADS)];
+        if (got === undefined) return null;
+        matches.push(got);
+      }
+      return matches;
     },
     stop: () => threads.forEach((t) => t.stop()),
   };
 }
 
-function startPieceThread(script: string, secretsDir: string, share: Share): PieceThread | null {
+function startPieceThread(script: string, secretsDir: string, share: Share): OneThread | null {
   let worker: Worker;
   try {
     worker = new Worker(script, { workerData: { secretsDir, share } });
@@ -128,20 +182,23 @@ function startPieceThread(script: string, secretsDir: string, share: Share): Pie
     worker.once("exit", () => resolve(null));
   });
   void ended.then(() => (gone = true));
+  // Answers come in the order of the requests; each waiting request takes the next one.
+  const waiting: Array<(answer: unknown) => void> = [];
+  worker.on("message", (answer: unknown) => waiting.shift()?.(answer));
   const send = (request: PieceWorkerRequest) => {
     if (!gone) worker.postMessage(request);
   };
   return {
     giveKey: (key) => send({ key }),
-    async accountTexts(ids) {
+    async ask<T>(request: PieceWorkerRequest): Promise<T | null> {
       if (gone) return null;
       worker.ref();
-      const answered = new Promise<PieceWorkerAnswer>((resolve) => worker.once("message", resolve));
-      send({ wanted: ids });
+      const answered = new Promise<T>((resolve) => waiting.push((answer) => resolve(answer as T)));
+      send(request);
       try {
         return await Promise.race([answered, ended]);
       } finally {
-        worker.unref();
+        if (waiting.length === 0) worker.unref();
       }
     },
     stop() {

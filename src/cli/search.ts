@@ -34,6 +34,22 @@ export function searchEntries(doc: VaultDocument, query: string, now: number, ac
   return { entries: [...bookmarks, ...hosts], unknown: parsed.unknown };
 }
 
+/**
+ * The records of one list a query matches, in the list's order, each tested exactly as `searchEntries` tests it:
+ * for a list read in parts on several threads, each with the login names of its own part's entries.
+ */
+export function matchingInList<T extends Entry>(
+  list: readonly T[],
+  parsed: ParsedQuery,
+  categoryPaths: Map<string, string[]>,
+  now: number,
+  accounts: ReadonlyMap<string, string>,
+): T[] {
+  const plain = compileQuery(parsed, { categoryPaths, now });
+  const withNames = accounts.size > 0 ? { test: compileQuery(parsed, { categoryPaths, now, accounts }), accounts } : null;
+  return matching(list, list.map(buildKeys), plain, withNames);
+}
+
 /** The records of `list` the query matches, in the list's own order. */
 function matching<T extends Entry>(
   list: readonly T[],

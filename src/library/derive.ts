@@ -81,7 +81,8 @@ export interface TextedList<T extends Entry> {
 
 const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
 
-const byCreatedDesc = (a: Entry, b: Entry) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0);
+/** Newest first: the order of the "added" sort, which a caller holding only creation times can sort by too. */
+export const byCreatedDesc = (a: Pick<Entry, "createdAt">, b: Pick<Entry, "createdAt">): number => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0);
 
 type Order<T> = (a: T, b: T) => number;
 

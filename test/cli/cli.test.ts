@@ -6,6 +6,9 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, re
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { newLogin, newSshRecord, emptyCredentials, type CredentialsDocument } from "../../src/entries/credentials";
+import { emptyVaultDocument } from "../../src/vault/document";
+import { deriveVaultKey, newKdfParams, sealJson } from "../../src/vault/envelope";
+import { newBookmark, newHost } from "../../src/vault/records";
 import { decodeBase32 } from "../../src/entries/totp";
 import { lockSocketPath } from "../../src/shell/instance-lock";
 import { createSyncCredentialsStore, noCredentialEncryption } from "../../src/shell/sync";
@@ -218,6 +221,43 @@ describe("searching login names over many credentials pieces", () => {
     cpSync(path.dirname(cli), alone, { recursive: true });
     rmSync(path.join(alone, "piece-worker.js"));
     for (const [query, expected] of cases) expect(await titles(path.join(alone, "morvane.js"), ...query), query.join(" ")).toEqual(expected);
+  });
+});
+
+describe("searching a large vault on the piece threads", () => {
+  it("prints exactly what the search of the whole document prints, for titles that look like the document's own text", async () => {
+    const userData = dir("parts");
+    const kdf = newKdfParams(1000);
+    const key = await deriveVaultKey(PASSWORD, kdf);
+    const doc = emptyVaultDocument();
+    const odd = [`x"},{"id":"y`, `],"hosts":[{"id":"`, "back\\slash\\\"", "Café 🗝️ \u202e", "guide"];
+    for (let i = 0; i < 120; i++) {
+      const title = `${odd[i % odd.length]!} ${i % 3 === 0 ? "guide" : "page"} ${i}`;
+      const bookmark = newBookmark(doc, { url: `https://s${i % 9}.example/${i}`, title, tags: i % 4 ? ["work"] : [], secrets: { logins: i % 2, ssh: 0, hasNotes: false } });
+      // Tied creation times: an order that is not the whole search's shows.
+      doc.bookmarks.push({ ...bookmark, createdAt: `2024-0${1 + (i % 3)}-01T00:00:00.000Z` });
+    }
+    for (let i = 0; i < 24; i++) doc.hosts.push(newHost(doc, { name: `${odd[i % odd.length]!} box ${i}`, address: `10.0.0.${i}`, secrets: { logins: 0, ssh: 1, hasNotes: false } }));
+    writeFileSync(path.join(userData, "vault.json"), JSON.stringify(await sealJson(key, doc, kdf)));
+    mkdirSync(path.join(userData, "secrets"));
+    for (const [n, entry] of [...doc.bookmarks, ...doc.hosts].entries()) {
+      if (entry.secrets.logins === 0 && entry.secrets.ssh === 0) continue;
+      const credentials = { ...emptyCredentials(), logins: [{ ...newLogin(), username: n % 5 === 0 ? `guide${n}@corp.test` : `user${n}@corp.test` }] };
+      writeFileSync(path.join(userData, "secrets", `${entry.id}.json`), JSON.stringify(await sealJson(key, credentials, kdf)));
+    }
+    // The same command without its piece threads' file parses the whole document on its main thread.
+    const alone = path.join(ROOT, "node_modules", ".cache", `morvane-cli-whole-${process.pid}`);
+    made.push(alone);
+    cpSync(path.dirname(cli), alone, { recursive: true });
+    rmSync(path.join(alone, "piece-worker.js"));
+    for (const query of [["guide"], ["-guide", "work"], ["corp.test", "box"], ["user:guide"], ["\"},{\"id\""], ["nothing-matches-this"]]) {
+      for (const json of [[], ["--json"]]) {
+        const args = at(userData, "search", ...query, ...json);
+        const [threads, whole] = await Promise.all([run(args, { password: PASSWORD }), runCli(path.join(alone, "morvane.js"), args, { password: PASSWORD })]);
+        expect(threads.code, threads.stderr).toBe(0);
+        expect(threads, `${query.join(" ")} ${json.join("")}`).toEqual(whole);
+      }
+    }
   });
 });
 
