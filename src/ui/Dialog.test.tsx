@@ -105,4 +105,28 @@ describe("Dialog", () => {
     await vi.waitFor(() => expect(open).toHaveFocus());
     expect(document.querySelectorAll("[inert]")).toHaveLength(0);
   });
+
+  it("a dialog opened before the one that went has given the page back returns focus to that one's opener", async () => {
+    const user = userEvent.setup();
+    const [next, setNext] = createSignal(false);
+    render(() => (
+      <>
+        <Harness closable releaseAfterClose />
+        <Show when={next()}>
+          <Dialog title="Other" onClose={() => setNext(false)}>
+            <input aria-label="Other field" />
+          </Dialog>
+        </Show>
+      </>
+    ));
+    const open = screen.getByRole("button", { name: "Open" });
+    await user.click(open);
+    fireEvent.keyDown(screen.getByLabelText("Note"), { key: "Escape" });
+    setNext(true);
+    expect(screen.getByLabelText("Other field")).toHaveFocus();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await vi.waitFor(() => expect(open).toHaveFocus());
+    expect(document.querySelectorAll("[inert]")).toHaveLength(0);
+  });
 });

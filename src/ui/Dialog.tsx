@@ -39,6 +39,13 @@ export interface DialogProps {
   releaseAfterClose?: boolean;
 }
 
+/**
+ * The opener of a dialog that has gone but not yet given the page back. A dialog opened before then (an editor
+ * replaced by another) takes it over: focus is nowhere in between, and the first dialog's opener is where the
+ * user came from.
+ */
+let openerToGiveBack: { element: HTMLElement | null } | null = null;
+
 /** Runs `then` in a task of its own, queued behind whatever is waiting (input, a frame). */
 function inNextTask(then: () => void): void {
   const channel = new MessageChannel();
@@ -52,7 +59,11 @@ function inNextTask(then: () => void): void {
 export function Dialog(props: DialogProps) {
   const titleId = `dialog-title-${createUniqueId()}`;
   let panel!: HTMLDivElement;
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const pending = openerToGiveBack;
+  openerToGiveBack = null;
+  const opener = pending ? pending.element : document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // The dialog that went gives focus to nobody now; this one gives it back when it closes.
+  if (pending) pending.element = null;
 
   let backdrop!: HTMLDivElement;
   let letGo: (() => void) | undefined;
@@ -62,14 +73,18 @@ export function Dialog(props: DialogProps) {
     target.focus();
   });
   onCleanup(() => {
-    // Focus goes back to the opener only once the page is out of the modal layer (an inert element takes none):
-    // if another modal opened in between, the opener stays under it and focus stays in that modal.
+    // Focus goes back to the opener once the page is out of the modal layer (an inert element takes none); a
+    // dialog opened in between has taken the opener over and gives focus back to it when it closes.
+    const handOver = { element: opener };
     const giveBack = () => {
+      if (openerToGiveBack === handOver) openerToGiveBack = null;
       letGo?.();
-      if (opener?.isConnected) opener.focus();
+      if (handOver.element?.isConnected) handOver.element.focus();
     };
-    if (props.releaseAfterClose === true) inNextTask(giveBack);
-    else giveBack();
+    if (props.releaseAfterClose === true) {
+      openerToGiveBack = handOver;
+      inNextTask(giveBack);
+    } else giveBack();
   });
 
   const onKeyDown = (event: KeyboardEvent) => {
