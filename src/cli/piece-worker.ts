@@ -76,16 +76,21 @@ if (port !== null) {
       if (elements === null) return null;
       // The records exactly as the whole document's migration would give them.
       const list: Entry[] = migrateVaultDocument({ [part.list]: elements })[part.list];
-      const accounts = new Map<string, string>();
-      for (const entry of list) {
-        // The same entries the whole search asks login names for.
-        if (!(entry.secrets.logins > 0 || entry.secrets.ssh > 0)) continue;
-        // A piece that is not JSON here is the store's to read and report: the main thread searches then.
-        if (unread.has(entry.id)) return null;
-        const text = textOf(entry.id, key);
-        if (text) accounts.set(entry.id, text);
-      }
-      const found = matchingInList(list, parsed, categoryPaths, search.now, accounts);
+      let unreadable = false;
+      const namesOf = (entries: Entry[]) => {
+        const accounts = new Map<string, string>();
+        for (const entry of entries) {
+          // The same entries the whole search asks login names for.
+          if (!(entry.secrets.logins > 0 || entry.secrets.ssh > 0)) continue;
+          // A piece that is not JSON here is the store's to read and report: the main thread searches then.
+          if (unread.has(entry.id)) unreadable = true;
+          const text = textOf(entry.id, key);
+          if (text) accounts.set(entry.id, text);
+        }
+        return accounts;
+      };
+      const found = matchingInList(list, parsed, categoryPaths, search.now, namesOf);
+      if (unreadable) return null;
       if (search.table === null) {
         matches.push({ entries: found });
         continue;

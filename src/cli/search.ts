@@ -36,18 +36,23 @@ export function searchEntries(doc: VaultDocument, query: string, now: number, ac
 
 /**
  * The records of one list a query matches, in the list's order, each tested exactly as `searchEntries` tests it:
- * for a list read in parts on several threads, each with the login names of its own part's entries.
+ * for a list read in parts on several threads, each with the login names of its own part's entries. `namesOf`
+ * gives the login names of the entries whose answer they could change (see `entriesAccountsCouldDecide`); every
+ * other entry's answer is the same without them, so their credentials need not be opened.
  */
 export function matchingInList<T extends Entry>(
   list: readonly T[],
   parsed: ParsedQuery,
   categoryPaths: Map<string, string[]>,
   now: number,
-  accounts: ReadonlyMap<string, string>,
+  namesOf: (entries: T[]) => ReadonlyMap<string, string>,
 ): T[] {
+  const keys = list.map(buildKeys);
+  const open = accountsCouldDecide(parsed, categoryPaths, now);
+  const accounts = open === null ? new Map<string, string>() : namesOf(list.filter((e, i) => open(e, keys[i]!)));
   const plain = compileQuery(parsed, { categoryPaths, now });
   const withNames = accounts.size > 0 ? { test: compileQuery(parsed, { categoryPaths, now, accounts }), accounts } : null;
-  return matching(list, list.map(buildKeys), plain, withNames);
+  return matching(list, keys, plain, withNames);
 }
 
 /** The records of `list` the query matches, in the list's own order. */
@@ -101,15 +106,22 @@ const readsAccounts = (field: string) => field === "text" || field === "user";
  * in the entry's text, or a `user:` term.
  */
 export function entriesAccountsCouldDecide(doc: VaultDocument, query: string, now: number): Entry[] {
-  const parsed = parseQuery(query);
-  if (!parsed.terms.some((t) => readsAccounts(t.field))) return [];
-  const context = { categoryPaths: buildCategoryPaths(doc.categories), now };
+  const open = accountsCouldDecide(parseQuery(query), buildCategoryPaths(doc.categories), now);
+  if (open === null) return [];
+  const keys = keysOf(doc);
+  return [...doc.bookmarks.filter((e, i) => open(e, keys.bookmarks[i]!)), ...doc.hosts.filter((e, i) => open(e, keys.hosts[i]!))];
+}
+
+/** The test behind `entriesAccountsCouldDecide` for one entry and its keys; null when no term reads login names. */
+function accountsCouldDecide(parsed: ParsedQuery, categoryPaths: Map<string, string[]>, now: number): ((entry: Entry, keys: EntryKeys) => boolean) | null {
+  if (!parsed.terms.some((t) => readsAccounts(t.field))) return null;
+  const context = { categoryPaths, now };
   // Each term compiled alone and un-negated, without any login names: what the entry itself says.
   const tests = parsed.terms.map((term) => {
     const alone: ParsedQuery = { terms: [{ ...term, negated: false }], empty: false, unknown: [] };
     return { term, test: term.field === "user" ? null : compileQuery(alone, context) };
   });
-  const open = (entry: Entry, keys: EntryKeys): boolean => {
+  return (entry: Entry, keys: EntryKeys): boolean => {
     if (entry.secrets.logins === 0 && entry.secrets.ssh === 0) return false;
     let undecided = false;
     for (const { term, test } of tests) {
@@ -123,8 +135,6 @@ export function entriesAccountsCouldDecide(doc: VaultDocument, query: string, no
     }
     return undecided;
   };
-  const keys = keysOf(doc);
-  return [...doc.bookmarks.filter((e, i) => open(e, keys.bookmarks[i]!)), ...doc.hosts.filter((e, i) => open(e, keys.hosts[i]!))];
 }
 
 export type Resolution = { entry: Entry } | { entry: null; message: string; matches: Entry[] };
