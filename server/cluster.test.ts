@@ -66,6 +66,10 @@ describe("two server processes on one PostgreSQL database", () => {
 
   it("give one winner per revision to 50 racing clients, lose nothing acknowledged when one is killed, and answer 503 while the database is away", async () => {
     const servers = [await startProcess(), await startProcess()];
+    const endedOnTheirOwn: string[] = [];
+    servers.forEach((s, n) => s.child.once("exit", (code, signal) => {
+      if (s.alive) endedOnTheirOwn.push(`process ${n} ended with ${signal ?? code}`);
+    }));
     const tokens = await Promise.all(Array.from({ length: CLIENTS }, async (_, i) => (await storage.createToken(`racer-${i}`, "race")).token));
     const clients: HttpsClient[] = tokens.map(() => createHttpsClient({ ca: certificate.cert }));
     const outcomes: Outcome[] = [];
@@ -93,7 +97,8 @@ describe("two server processes on one PostgreSQL database", () => {
       try {
         manifest = await request(i, server, "GET", "/v1/manifest");
       } catch (error) {
-        if (phase !== "both") server.alive = false;
+        // Only the process the test kills is taken out of the rotation: a failure met anywhere else is kept as a
+        // status with its reason and judged at the end.
         statuses.push({ phase, status: "error", reason: `manifest from ${server.base}: ${String(error)}` });
         return;
       }
@@ -106,7 +111,6 @@ describe("two server processes on one PostgreSQL database", () => {
       try {
         answer = await request(i, server, "PUT", `/v1/blob/${encodeURIComponent(blob)}`, { ifMatch: expected, body });
       } catch (error) {
-        server.alive = false;
         outcomes.push({ blob, expected, body, status: "unknown" });
         statuses.push({ phase, status: "error", reason: `put to ${server.base}: ${String(error)}` });
         return;
@@ -144,9 +148,10 @@ describe("two server processes on one PostgreSQL database", () => {
       phase = "back";
       await run(4);
 
-      const down = statuses.filter((s) => s.phase === "database-down").map((s) => s.status);
+      expect(endedOnTheirOwn).toEqual([]);
+      const down = statuses.filter((s) => s.phase === "database-down");
       expect(down.length).toBeGreaterThanOrEqual(CLIENTS);
-      expect(new Set(down)).toEqual(new Set([503]));
+      for (const s of down) expect(s.status, JSON.stringify(s)).toBe(503);
       expect(statuses.filter((s) => s.phase === "back" && s.status === 200).length).toBeGreaterThan(CLIENTS);
       // Connections fail only to the killed process; right after the restart a request may still meet a dropped connection.
       const allowed: Record<string, (number | "error")[]> = { both: [200, 409], kill: [200, 409, "error"], back: [200, 409, 503] };
