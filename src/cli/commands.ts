@@ -26,7 +26,7 @@ import { COMMAND_TABLE, type CommandInfo } from "./command-table";
 import { WRITE_LOCK_DIR, refuseWhileAppRuns, withWriteLock } from "./busy";
 import { copyText, handOverClear } from "./clipboard";
 import { CliFailure, ExitCode, usageFailure } from "./failure";
-import { entryDetails, entryTable, maskedCredentials, terminalSafe } from "./output";
+import { entryDetails, entryTable, maskedCredentials, rowsTable, terminalSafe } from "./output";
 import type { PasswordSource } from "./password";
 import { entriesAccountsCouldDecide, queryReadsAccounts, warmSearchKeys, resolveEntry, searchEntries } from "./search";
 import type { OpenedVault, VaultPlace } from "./vault-file";
@@ -97,12 +97,12 @@ const search: Command = {
     const vault = await context.openVault();
     // Searched on the piece threads while the vault opened, when it could be, in the form this output needs.
     const aside = vault.searched;
-    const rows = aside !== null && "table" in aside && !asJson && aside.maxColumn === maxColumn ? aside : null;
+    const rows = aside !== null && "cells" in aside && !asJson && aside.maxColumn === maxColumn ? aside : null;
     const result = rows ?? (aside !== null && "entries" in aside ? aside : searchEntries(vault.doc, query, now, await accountsFor(vault, query, now)));
     if (result.unknown.length > 0) context.err(`Ignoring ${result.unknown.join(", ")} — unknown filter.\n`);
-    if ("table" in result) {
+    if ("cells" in result) {
       if (result.count === 0) context.err("No entries match.\n");
-      else context.out(result.table);
+      else context.out(rowsTable(result.cells));
     } else if (asJson) context.out(json(result.entries));
     else if (result.entries.length === 0) context.err("No entries match.\n");
     else context.out(entryTable(result.entries, maxColumn));

@@ -71,17 +71,8 @@ export function entryTable(entries: readonly Entry[], maxColumn: number | null):
  * line; "" when there are no rows. Built as one string: a long listing is written in one go.
  */
 export function rowsTable(cells: readonly string[]): string {
-  if (cells.length === 0) return "";
-  const { widths, lengths } = tableWidths(cells);
-  return tableHeader(widths) + tableLines(cells, lengths, widths).join("");
-}
-
-/**
- * The columns' widths over these rows' cells (each at least its header's), and each cell's length; rows laid out
- * apart (on several threads) line up when each is given the widest of the widths.
- */
-export function tableWidths(cells: readonly string[]): { widths: number[]; lengths: number[] } {
   const columns = TABLE_COLUMNS.length;
+  if (cells.length === 0) return "";
   // Each cell's length counted once: a long listing spends most of its time here otherwise.
   const lengths = new Array<number>(cells.length);
   const widths: number[] = TABLE_COLUMNS.map((h) => h.length);
@@ -90,31 +81,16 @@ export function tableWidths(cells: readonly string[]): { widths: number[]; lengt
     lengths[i] = length;
     if (length > widths[i % columns]!) widths[i % columns] = length;
   }
-  return { widths, lengths };
-}
-
-/** The table's line of each of these rows (their cells flat, five a row) at `widths`, each with its line end. */
-export function tableLines(cells: readonly string[], lengths: readonly number[], widths: readonly number[]): string[] {
-  const spaces = gaps(widths);
-  const lines: string[] = [];
-  for (let at = 0; at < cells.length; at += TABLE_COLUMNS.length) lines.push(tableLine(cells, lengths, at, widths, spaces));
-  return lines;
-}
-
-/** The table's header line at `widths`, as it heads the rows laid out at them. */
-export function tableHeader(widths: readonly number[]): string {
-  return tableLine(TABLE_COLUMNS, TABLE_COLUMNS.map((h) => h.length), 0, widths, gaps(widths));
-}
-
-/** Enough spaces for any cell's padding, sliced rather than made anew for each cell. */
-const gaps = (widths: readonly number[]) => " ".repeat(Math.max(...widths) + 2);
-
-/** One row's line, its cells from `at` on. The last column is not padded, and a line never ends in spaces. */
-function tableLine(cells: readonly string[], lengths: readonly number[], at: number, widths: readonly number[], spaces: string): string {
-  const columns = TABLE_COLUMNS.length;
-  let text = "";
-  for (let c = 0; c < columns - 1; c++) text += cells[at + c]! + spaces.slice(0, widths[c]! - lengths[at + c]! + 2);
-  return `${(text + cells[at + columns - 1]!).trimEnd()}\n`;
+  const spaces = " ".repeat(Math.max(...widths) + 2);
+  // The last column is not padded, and a line never ends in spaces (an empty last cell leaves the gap off).
+  const line = (cell: (column: number) => string, length: (column: number) => number) => {
+    let text = "";
+    for (let c = 0; c < columns - 1; c++) text += cell(c) + spaces.slice(0, widths[c]! - length(c) + 2);
+    return (text + cell(columns - 1)).trimEnd();
+  };
+  let out = line((c) => TABLE_COLUMNS[c]!, (c) => TABLE_COLUMNS[c]!.length) + "\n";
+  for (let at = 0; at < cells.length; at += columns) out += line((c) => cells[at + c]!, (c) => lengths[at + c]!) + "\n";
+  return out;
 }
 
 export const MASK = "••••••••";

@@ -8,7 +8,7 @@ import { migrateVaultDocument } from "../vault/document";
 import type { Entry } from "../vault/types";
 import { parsePart } from "./document-cuts";
 import { nativeKey } from "./native-open";
-import { entryRow, tableLines, tableWidths } from "./output";
+import { entryRow } from "./output";
 import {
   accountTextOf,
   inShare,
@@ -17,7 +17,6 @@ import {
   type PartMatches,
   type PartsAnswer,
   type PartsSearch,
-  type RenderAnswer,
   type PieceWorkerAnswer,
   type PieceWorkerRequest,
   type Share,
@@ -31,8 +30,6 @@ if (port !== null) {
   const { pieces, unread } = readAllSecrets(secretsDir, WHOLE);
   let handle: ReturnType<typeof nativeKey> | null = null;
   const texts = new Map<string, string>();
-  // The last table search's rows, one entry a part, kept until every part's widths are known.
-  let rows: Array<{ cells: string[]; lengths: number[] }> | null = null;
 
   // One synchronous decryption per piece costs a fraction of a queued WebCrypto call. "" for a missing piece or
   // one that will not open: it is left out of the search, as the window leaves it out.
@@ -74,7 +71,6 @@ if (port !== null) {
     const categoryPaths = buildCategoryPaths(rest.categories);
     const parsed = parseQuery(search.query);
     const matches: PartMatches[] = [];
-    rows = [];
     for (const part of search.parts) {
       const elements = parsePart(bytes, part);
       if (elements === null) return null;
@@ -107,9 +103,7 @@ if (port !== null) {
         createdAt.push(entry.createdAt);
         for (const cell of entryRow(entry, search.table.maxColumn)) cells.push(cell);
       }
-      const { widths, lengths } = tableWidths(cells);
-      rows.push({ cells, lengths });
-      matches.push({ createdAt, widths });
+      matches.push({ createdAt, cells });
     }
     return matches;
   };
@@ -123,10 +117,6 @@ if (port !== null) {
       }
     } else if ("wanted" in message) {
       port.postMessage(answerWanted(message.wanted));
-    } else if ("render" in message) {
-      const reply: RenderAnswer = { lines: rows === null ? null : rows.map((part) => tableLines(part.cells, part.lengths, message.render.widths)) };
-      rows = null;
-      port.postMessage(reply);
     } else {
       let matches: PartMatches[] | null = null;
       try {
@@ -134,7 +124,6 @@ if (port !== null) {
       } catch {
         matches = null;
       }
-      if (matches === null) rows = null;
       const reply: PartsAnswer = { matches };
       port.postMessage(reply);
     }

@@ -82,16 +82,8 @@ export interface PartsSearch {
   table: { maxColumn: number | null } | null;
 }
 
-/**
- * One part's matches, in the part's order: the records, or for a table their creation times and the part's column
- * widths; the rows' lines are laid out there once every part's widths are known (see `renderParts`).
- */
-export type PartMatches = { entries: Entry[] } | { createdAt: string[]; widths: number[] };
-
-/** The table lines of the last search's parts, one a row in the part's order; null when they are not there. */
-export interface RenderAnswer {
-  lines: string[][] | null;
-}
+/** One part's matches, in the part's order: the records, or for a table their creation times and cells (five a row). */
+export type PartMatches = { entries: Entry[] } | { createdAt: string[]; cells: string[] };
 
 /** Each part's matches; null when a part could not be searched there (the caller then reads the whole document). */
 export interface PartsAnswer {
@@ -102,7 +94,7 @@ export interface PartsAnswer {
  * What the main thread sends the piece thread: the key once it is derived, then either the entries whose login
  * names it needs or parts of the document to search. Each request gets exactly one answer, in order.
  */
-export type PieceWorkerRequest = { key: CryptoKey } | { wanted: string[] } | { search: PartsSearch } | { render: { widths: number[] } };
+export type PieceWorkerRequest = { key: CryptoKey } | { wanted: string[] } | { search: PartsSearch };
 
 export interface PieceWorkerAnswer {
   /** Entry id → login names, for the wanted entries whose piece opened and names someone. */
@@ -123,8 +115,6 @@ export interface PieceThread {
    * could not be searched there or a thread is gone (the caller then searches the whole document itself).
    */
   searchParts(search: PartsSearch): Promise<PartMatches[] | null>;
-  /** The last table search's rows laid out at `widths`: each part's lines, in the parts' order; null as above. */
-  renderParts(widths: number[]): Promise<string[][] | null>;
   stop(): void;
 }
 
@@ -152,18 +142,6 @@ export function startPieceThreads(script: string, secretsDir: string): PieceThre
     }
     threads.push(thread);
   }
-  // Part n goes to thread n mod THREADS; each answers for its parts in the order it was given them.
-  const gather = <A, T>(answers: ReadonlyArray<A | null>, pick: (answer: A) => T[] | null, parts: number): T[] | null => {
-    const all: T[] = [];
-    for (let n = 0; n < parts; n++) {
-      const answer = answers[n % THREADS];
-      const got = answer === null || answer === undefined ? undefined : pick(answer)?.[Math.floor(n / THREADS)];
-      if (got === undefined) return null;
-      all.push(got);
-    }
-    return all;
-  };
-  let searchedParts = 0;
   return {
     count: THREADS,
     giveKey: (key) => threads.forEach((t) => t.giveKey(key)),
@@ -173,19 +151,18 @@ export function startPieceThreads(script: string, secretsDir: string): PieceThre
       return { texts: answers.flatMap((a) => a!.texts), unread: answers.flatMap((a) => a!.unread) };
     },
     async searchParts(search) {
+      // Part n goes to thread n mod THREADS; each answers for its parts in the order it was given them.
       const mine = threads.map((_, t) => search.parts.filter((_, n) => n % THREADS === t));
-      searchedParts = search.parts.length;
       const answers = await Promise.all(
         threads.map((thread, t) => (mine[t]!.length === 0 ? { matches: [] } : thread.ask<PartsAnswer>({ search: { ...search, parts: mine[t]! } }))),
       );
-      return gather(answers, (a: PartsAnswer) => a.matches, search.parts.length);
-    },
-    async renderParts(widths) {
-      // Only the threads that were given parts are asked: each request gets exactly one answer.
-      const answers = await Promise.all(
-        threads.map((thread, t) => (t >= searchedParts ? { lines: [] } : thread.ask<RenderAnswer>({ render: { widths } }))),
-      );
-      return gather(answers, (a: RenderAnswer) => a.lines, searchedParts);
+      const matches: PartMatches[] = [];
+      for (let n = 0; n < search.parts.length; n++) {
+        const got = answers[n % THREADS]?.matches?.[Math.floor(n / THREADS)];
+        if (got === undefined) return null;
+        matches.push(got);
+      }
+      return matches;
     },
     stop: () => threads.forEach((t) => t.stop()),
   };

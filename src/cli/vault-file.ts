@@ -6,8 +6,8 @@ import { startKeyFromHead, vaultFolders, type StartedKey } from "./early-key";
 import type { BookmarkRecord, Entry, HostRecord, KdfParams, SealedEnvelope, VaultDocument } from "../vault/types";
 import { readAccountTexts } from "../entries/account-text";
 import { readAllSecrets, startPieceThreads, type PartMatches, type PieceThread, type ReadPieces } from "./pieces";
-import { cutDocument, sharedCopy, type ListName } from "./document-cuts";
-import { TABLE_COLUMNS, tableHeader } from "./output";
+import { cutDocument, sharedCopy } from "./document-cuts";
+import { TABLE_COLUMNS } from "./output";
 import { parseQuery } from "../library/query";
 import { byCreatedDesc, sortBookmarks, sortHosts } from "../library/derive";
 import { nativeKey, openNow } from "./native-open";
@@ -60,8 +60,8 @@ export interface SearchAside {
   table: { maxColumn: number | null } | null;
 }
 
-/** What a search run while the vault opened found: the entries, or for a table its text and how many rows it has. */
-export type SearchedAside = { unknown: string[] } & ({ entries: Entry[] } | { count: number; table: string; maxColumn: number | null });
+/** What a search run while the vault opened found: the entries, or for a table its cells (five a row) and their count. */
+export type SearchedAside = { unknown: string[] } & ({ entries: Entry[] } | { count: number; cells: string[]; maxColumn: number | null });
 
 export interface OpenOptions {
   /** The derivation the caller already started with this password (see early-key.ts); null when it could not. */
@@ -107,33 +107,20 @@ async function searchOnThreads(thread: PieceThread, plain: Uint8Array, aside: Se
     const hosts = sortHosts(entries(lists.hosts) as HostRecord[], "added");
     return { unknown: parsed.unknown, entries: [...bookmarks, ...hosts] };
   }
-  // The table's widths are the widest of every part's; each thread lays out its rows at them while the rows'
-  // order is worked out here.
-  const widths: number[] = TABLE_COLUMNS.map((h) => h.length);
-  for (const m of matches) {
-    if (!("widths" in m)) return null;
-    m.widths.forEach((w, c) => (widths[c] = Math.max(widths[c]!, w)));
-  }
-  const laidOut = thread.renderParts(widths);
   // Each list's rows sorted as its records would be ("added": newest first, ties in list order), bookmarks first.
-  const rowsOf = (list: ListName) => {
-    const rows: Array<{ createdAt: string; part: number; row: number }> = [];
-    cuts.parts.forEach((part, n) => {
-      const m = matches[n]!;
-      if (part.list === list && "createdAt" in m) m.createdAt.forEach((createdAt, row) => rows.push({ createdAt, part: n, row }));
-    });
-    return rows.sort(byCreatedDesc);
-  };
-  const order = [...rowsOf("bookmarks"), ...rowsOf("hosts")];
-  const lines = await laidOut;
-  if (lines === null) return null;
-  let text = order.length === 0 ? "" : tableHeader(widths);
-  for (const { part, row } of order) {
-    const line = lines[part]?.[row];
-    if (line === undefined) return null;
-    text += line;
+  const cells: string[] = [];
+  let count = 0;
+  for (const list of [lists.bookmarks, lists.hosts]) {
+    const rows: Array<{ createdAt: string; cells: string[]; at: number }> = [];
+    for (const m of list) {
+      if (!("cells" in m)) return null;
+      m.createdAt.forEach((createdAt, i) => rows.push({ createdAt, cells: m.cells, at: i * TABLE_COLUMNS.length }));
+    }
+    rows.sort(byCreatedDesc);
+    for (const row of rows) for (let c = 0; c < TABLE_COLUMNS.length; c++) cells.push(row.cells[row.at + c]!);
+    count += rows.length;
   }
-  return { unknown: parsed.unknown, count: order.length, table: text, maxColumn: aside.table.maxColumn };
+  return { unknown: parsed.unknown, count, cells, maxColumn: aside.table.maxColumn };
 }
 
 export async function openVault(place: VaultPlace, password: string, options: OpenOptions = {}): Promise<OpenedVault> {
