@@ -6,6 +6,9 @@ import { KeyObject, createDecipheriv, type CipherGCMTypes } from "node:crypto";
 import { WrongPasswordError } from "../vault/errors";
 import type { DecodedEnvelope } from "../vault/envelope";
 
+/** Decoded sealed bytes as `decodeEnvelope` gives them, or as views into memory shared between threads. */
+export type OpenableBytes = DecodedEnvelope | { bytes: { iv: Uint8Array; data: Uint8Array } | null };
+
 /** The envelope's AES-GCM tag: 128 bits at the end of the ciphertext, as WebCrypto writes and checks it. */
 const TAG_BYTES = 16;
 
@@ -23,7 +26,7 @@ export function nativeKey(key: CryptoKey): KeyObject {
  * The plaintext of decoded sealed bytes, checked against their tag before anything is returned: the same answer
  * `openDecoded` gives, and every failure the same WrongPasswordError.
  */
-export function openNow(key: KeyObject, decoded: DecodedEnvelope): Uint8Array {
+export function openNow(key: KeyObject, decoded: OpenableBytes): Uint8Array {
   if (!decoded.bytes) throw new WrongPasswordError();
   const { iv, data } = decoded.bytes;
   const cipher = CIPHERS[key.symmetricKeySize ?? 0];

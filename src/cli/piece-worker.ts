@@ -12,8 +12,10 @@ import { entryRow } from "./output";
 import {
   accountTextOf,
   inShare,
+  packPieces,
   readAllSecrets,
-  WHOLE,
+  unpackPieces,
+  type PackedMessage,
   type PartMatches,
   type PartsAnswer,
   type PartsSearch,
@@ -26,8 +28,14 @@ import { matchingInList } from "./search";
 const port = parentPort;
 if (port !== null) {
   const { secretsDir, share } = workerData as { secretsDir: string; share: Share };
-  // Every piece, not only this thread's share: a part of the document holds entries of every share.
-  const { pieces, unread } = readAllSecrets(secretsDir, WHOLE);
+  // This thread's share of the pieces, at once, and passed on for the other threads: a part of the document
+  // holds entries of every share, and each share is read only once.
+  const own = readAllSecrets(secretsDir, share);
+  const { unread } = own;
+  const packed: PackedMessage = { packed: packPieces(own) };
+  port.postMessage(packed);
+  // Every share, once every thread has read its own (the main thread sends them before any parts).
+  let every: ReturnType<typeof unpackPieces> | null = null;
   let handle: ReturnType<typeof nativeKey> | null = null;
   const texts = new Map<string, string>();
 
@@ -36,7 +44,7 @@ if (port !== null) {
   const textOf = (id: string, key: ReturnType<typeof nativeKey>): string => {
     let text = texts.get(id);
     if (text === undefined) {
-      const decoded = pieces.get(id);
+      const decoded = every?.pieces.get(id) ?? own.pieces.get(id);
       text = "";
       if (decoded !== undefined) {
         try {
@@ -66,6 +74,8 @@ if (port !== null) {
   };
 
   const searchParts = (search: PartsSearch, key: ReturnType<typeof nativeKey>): PartMatches[] | null => {
+    if (every === null) return null;
+    const everyUnread = every.unread;
     const bytes = new Uint8Array(search.text);
     const rest = migrateVaultDocument({ ...(JSON.parse(search.restText) as Record<string, unknown>), bookmarks: [], hosts: [] });
     const categoryPaths = buildCategoryPaths(rest.categories);
@@ -83,7 +93,7 @@ if (port !== null) {
           // The same entries the whole search asks login names for.
           if (!(entry.secrets.logins > 0 || entry.secrets.ssh > 0)) continue;
           // A piece that is not JSON here is the store's to read and report: the main thread searches then.
-          if (unread.has(entry.id)) unreadable = true;
+          if (everyUnread.has(entry.id)) unreadable = true;
           const text = textOf(entry.id, key);
           if (text) accounts.set(entry.id, text);
         }
@@ -115,6 +125,8 @@ if (port !== null) {
       } catch {
         handle = null; // the main thread opens the pieces itself
       }
+    } else if ("everyPiece" in message) {
+      every = unpackPieces(message.everyPiece);
     } else if ("wanted" in message) {
       port.postMessage(answerWanted(message.wanted));
     } else {

@@ -5,7 +5,7 @@ import { Worker } from "node:worker_threads";
 import { accountText } from "../entries/account-text";
 import { migrateCredentials } from "../entries/credentials";
 import { decodeEnvelope, parseJsonBytes, type DecodedEnvelope } from "../vault/envelope";
-import { openNow } from "./native-open";
+import { openNow, type OpenableBytes } from "./native-open";
 import type { KeyObject } from "node:crypto";
 import { isValidPieceId } from "../vault/shape";
 import type { Entry, SealedEnvelope } from "../vault/types";
@@ -64,8 +64,57 @@ export function readAllSecrets(secretsDir: string, share: Share = WHOLE): ReadPi
   return { pieces, unread };
 }
 
+/**
+ * One thread's share of the decoded pieces in memory every thread can read: the bytes back to back, and for each
+ * id its iv's and data's spans in them (four numbers; -1 for a piece whose text was not base64).
+ */
+export interface PackedPieces {
+  buffer: SharedArrayBuffer;
+  ids: string[];
+  spans: number[];
+  /** Pieces that are not JSON: left to the store to read and report. */
+  unread: string[];
+}
+
+export function packPieces(read: ReadPieces): PackedPieces {
+  let size = 0;
+  for (const decoded of read.pieces.values()) if (decoded.bytes) size += decoded.bytes.iv.length + decoded.bytes.data.length;
+  const bytes = new Uint8Array(new SharedArrayBuffer(size));
+  const ids: string[] = [];
+  const spans: number[] = [];
+  let at = 0;
+  for (const [id, decoded] of read.pieces) {
+    ids.push(id);
+    if (!decoded.bytes) {
+      spans.push(-1, -1, -1, -1);
+      continue;
+    }
+    for (const part of [decoded.bytes.iv, decoded.bytes.data]) {
+      bytes.set(part, at);
+      spans.push(at, at + part.length);
+      at += part.length;
+    }
+  }
+  return { buffer: bytes.buffer, ids, spans, unread: [...read.unread] };
+}
+
+/** Every thread's shares together again: each piece a view into its share's memory, no copy. */
+export function unpackPieces(packs: readonly PackedPieces[]): { pieces: Map<string, OpenableBytes>; unread: Set<string> } {
+  const pieces = new Map<string, OpenableBytes>();
+  const unread = new Set<string>();
+  for (const pack of packs) {
+    const bytes = new Uint8Array(pack.buffer);
+    pack.ids.forEach((id, n) => {
+      const [ivStart, ivEnd, dataStart, dataEnd] = pack.spans.slice(n * 4, n * 4 + 4) as [number, number, number, number];
+      pieces.set(id, { bytes: ivStart < 0 ? null : { iv: bytes.subarray(ivStart, ivEnd), data: bytes.subarray(dataStart, dataEnd) } });
+    });
+    for (const id of pack.unread) unread.add(id);
+  }
+  return { pieces, unread };
+}
+
 /** The login names of one decoded piece, as the search reads them; a piece that will not open throws. */
-export function accountTextOf(key: KeyObject, decoded: DecodedEnvelope): string {
+export function accountTextOf(key: KeyObject, decoded: OpenableBytes): string {
   return accountText(migrateCredentials(parseJsonBytes(openNow(key, decoded))));
 }
 
@@ -94,7 +143,12 @@ export interface PartsAnswer {
  * What the main thread sends the piece thread: the key once it is derived, then either the entries whose login
  * names it needs or parts of the document to search. Each request gets exactly one answer, in order.
  */
-export type PieceWorkerRequest = { key: CryptoKey } | { wanted: string[] } | { search: PartsSearch };
+export type PieceWorkerRequest = { key: CryptoKey } | { wanted: string[] } | { search: PartsSearch } | { everyPiece: PackedPieces[] };
+
+/** The one message a piece thread sends unasked, first: its share of the pieces, for the other threads. */
+export interface PackedMessage {
+  packed: PackedPieces;
+}
 
 export interface PieceWorkerAnswer {
   /** Entry id → login names, for the wanted entries whose piece opened and names someone. */
@@ -120,6 +174,9 @@ export interface PieceThread {
 
 /** One thread: each request gets one answer, or null once the thread is gone. */
 interface OneThread {
+  /** This thread's share of the pieces, once it has read them; null when the thread is gone. */
+  packed: Promise<PackedPieces | null>;
+  send(request: PieceWorkerRequest): void;
   ask<T>(request: PieceWorkerRequest): Promise<T | null>;
   giveKey(key: CryptoKey): void;
   stop(): void;
@@ -142,6 +199,13 @@ export function startPieceThreads(script: string, secretsDir: string): PieceThre
     }
     threads.push(thread);
   }
+  // Each thread reads only its share of the pieces; once all have, every thread is given all of them (shared
+  // memory, no copies), since a part of the document holds entries of every share. False when a thread is gone.
+  const everyPiece = Promise.all(threads.map((t) => t.packed)).then((packs) => {
+    if (packs.some((p) => p === null)) return false;
+    for (const t of threads) t.send({ everyPiece: packs as PackedPieces[] });
+    return true;
+  });
   return {
     count: THREADS,
     giveKey: (key) => threads.forEach((t) => t.giveKey(key)),
@@ -151,6 +215,7 @@ export function startPieceThreads(script: string, secretsDir: string): PieceThre
       return { texts: answers.flatMap((a) => a!.texts), unread: answers.flatMap((a) => a!.unread) };
     },
     async searchParts(search) {
+      if (!(await everyPiece)) return null;
       // Part n goes to thread n mod THREADS; each answers for its parts in the order it was given them.
       const mine = threads.map((_, t) => search.parts.filter((_, n) => n % THREADS === t));
       const answers = await Promise.all(
@@ -182,13 +247,25 @@ function startPieceThread(script: string, secretsDir: string, share: Share): One
     worker.once("exit", () => resolve(null));
   });
   void ended.then(() => (gone = true));
-  // Answers come in the order of the requests; each waiting request takes the next one.
+  // Its share of the pieces comes first, unasked; after it, answers come in the order of the requests, each
+  // waiting request taking the next one.
+  let givePacked: (pack: PackedPieces | null) => void = () => undefined;
+  const packed = new Promise<PackedPieces | null>((resolve) => (givePacked = resolve));
+  void ended.then(() => givePacked(null));
+  let packedCame = false;
   const waiting: Array<(answer: unknown) => void> = [];
-  worker.on("message", (answer: unknown) => waiting.shift()?.(answer));
+  worker.on("message", (answer: unknown) => {
+    if (!packedCame) {
+      packedCame = true;
+      givePacked((answer as PackedMessage).packed);
+    } else waiting.shift()?.(answer);
+  });
   const send = (request: PieceWorkerRequest) => {
     if (!gone) worker.postMessage(request);
   };
   return {
+    packed,
+    send,
     giveKey: (key) => send({ key }),
     async ask<T>(request: PieceWorkerRequest): Promise<T | null> {
       if (gone) return null;
