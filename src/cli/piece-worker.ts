@@ -3,12 +3,8 @@
 // entries it is asked for, or parses and searches the parts of the document's lists it is given (with the login
 // names of those parts' entries). The key comes as a non-extractable CryptoKey and stays inside this process.
 import { parentPort, workerData } from "node:worker_threads";
-import { buildCategoryPaths, parseQuery } from "../library/query";
-import { migrateVaultDocument } from "../vault/document";
-import type { Entry } from "../vault/types";
-import { parsePart } from "./document-cuts";
 import { nativeKey } from "./native-open";
-import { entryRow } from "./output";
+import { searchParts } from "./part-search";
 import {
   accountTextOf,
   inShare,
@@ -18,12 +14,10 @@ import {
   type PackedMessage,
   type PartMatches,
   type PartsAnswer,
-  type PartsSearch,
   type PieceWorkerAnswer,
   type PieceWorkerRequest,
   type Share,
 } from "./pieces";
-import { matchingInList } from "./search";
 
 const port = parentPort;
 if (port !== null) {
@@ -73,51 +67,6 @@ if (port !== null) {
     return { texts: found, unread: notRead };
   };
 
-  const searchParts = (search: PartsSearch, key: ReturnType<typeof nativeKey>): PartMatches[] | null => {
-    if (every === null) return null;
-    const everyUnread = every.unread;
-    const bytes = new Uint8Array(search.text);
-    const rest = migrateVaultDocument({ ...(JSON.parse(search.restText) as Record<string, unknown>), bookmarks: [], hosts: [] });
-    const categoryPaths = buildCategoryPaths(rest.categories);
-    const parsed = parseQuery(search.query);
-    const matches: PartMatches[] = [];
-    for (const part of search.parts) {
-      const elements = parsePart(bytes, part);
-      if (elements === null) return null;
-      // The records exactly as the whole document's migration would give them.
-      const list: Entry[] = migrateVaultDocument({ [part.list]: elements })[part.list];
-      let unreadable = false;
-      const namesOf = (entries: Entry[]) => {
-        const accounts = new Map<string, string>();
-        for (const entry of entries) {
-          // The same entries the whole search asks login names for.
-          if (!(entry.secrets.logins > 0 || entry.secrets.ssh > 0)) continue;
-          // A piece that is not JSON here is the store's to read and report: the main thread searches then.
-          if (everyUnread.has(entry.id)) unreadable = true;
-          const text = textOf(entry.id, key);
-          if (text) accounts.set(entry.id, text);
-        }
-        return accounts;
-      };
-      const found = matchingInList(list, parsed, categoryPaths, search.now, namesOf);
-      if (unreadable) return null;
-      if (search.table === null) {
-        matches.push({ entries: found });
-        continue;
-      }
-      const createdAt: string[] = [];
-      const cells: string[] = [];
-      for (const entry of found) {
-        // The order compares creation times as they are; one that is not a string is left to the whole search.
-        if (typeof entry.createdAt !== "string") return null;
-        createdAt.push(entry.createdAt);
-        for (const cell of entryRow(entry, search.table.maxColumn)) cells.push(cell);
-      }
-      matches.push({ createdAt, cells });
-    }
-    return matches;
-  };
-
   port.on("message", (message: PieceWorkerRequest) => {
     if ("key" in message) {
       try {
@@ -132,7 +81,7 @@ if (port !== null) {
     } else {
       let matches: PartMatches[] | null = null;
       try {
-        matches = handle === null ? null : searchParts(message.search, handle);
+        matches = handle === null || every === null ? null : searchParts(message.search, (id) => textOf(id, handle!), every.unread);
       } catch {
         matches = null;
       }

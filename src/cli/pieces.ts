@@ -5,7 +5,8 @@ import { Worker } from "node:worker_threads";
 import { accountText } from "../entries/account-text";
 import { migrateCredentials } from "../entries/credentials";
 import { decodeEnvelope, parseJsonBytes, type DecodedEnvelope } from "../vault/envelope";
-import { openNow, type OpenableBytes } from "./native-open";
+import { nativeKey, openNow, type OpenableBytes } from "./native-open";
+import { searchParts } from "./part-search";
 import type { KeyObject } from "node:crypto";
 import { isValidPieceId } from "../vault/shape";
 import type { Entry, SealedEnvelope } from "../vault/types";
@@ -159,7 +160,7 @@ export interface PieceWorkerAnswer {
 
 /** The main thread's side of the piece threads. */
 export interface PieceThread {
-  /** How many threads share the work, so a caller can cut it into as many parts. */
+  /** How many shares a search's parts are dealt into (one a thread, and one for this thread), so a caller can cut as many. */
   readonly count: number;
   giveKey(key: CryptoKey): void;
   /** The login names of these entries, or null when a thread is gone (the caller then opens the pieces itself). */
@@ -201,29 +202,64 @@ export function startPieceThreads(script: string, secretsDir: string): PieceThre
   }
   // Each thread reads only its share of the pieces; once all have, every thread is given all of them (shared
   // memory, no copies), since a part of the document holds entries of every share. False when a thread is gone.
+  let every: ReturnType<typeof unpackPieces> | null = null;
   const everyPiece = Promise.all(threads.map((t) => t.packed)).then((packs) => {
     if (packs.some((p) => p === null)) return false;
     for (const t of threads) t.send({ everyPiece: packs as PackedPieces[] });
+    every = unpackPieces(packs as PackedPieces[]);
     return true;
   });
+  // This thread takes a share of the parts too: it waits for the threads meanwhile, and its search code is warm.
+  let handle: KeyObject | null = null;
+  const texts = new Map<string, string>();
+  const textOf = (id: string, key: KeyObject, from: ReturnType<typeof unpackPieces>): string => {
+    let text = texts.get(id);
+    if (text === undefined) {
+      const decoded = from.pieces.get(id);
+      text = "";
+      try {
+        if (decoded !== undefined) text = accountTextOf(key, decoded);
+      } catch {
+        // A piece that will not open is left out of the search, as the window leaves it out.
+      }
+      texts.set(id, text);
+    }
+    return text;
+  };
+  const shares = THREADS + 1;
   return {
-    count: THREADS,
-    giveKey: (key) => threads.forEach((t) => t.giveKey(key)),
+    count: shares,
+    giveKey: (key) => {
+      threads.forEach((t) => t.giveKey(key));
+      try {
+        handle = nativeKey(key);
+      } catch {
+        handle = null;
+      }
+    },
     async accountTexts(ids) {
       const answers = await Promise.all(threads.map((t) => t.ask<PieceWorkerAnswer>({ wanted: ids })));
       if (answers.some((a) => a === null)) return null;
       return { texts: answers.flatMap((a) => a!.texts), unread: answers.flatMap((a) => a!.unread) };
     },
     async searchParts(search) {
-      if (!(await everyPiece)) return null;
-      // Part n goes to thread n mod THREADS; each answers for its parts in the order it was given them.
-      const mine = threads.map((_, t) => search.parts.filter((_, n) => n % THREADS === t));
-      const answers = await Promise.all(
-        threads.map((thread, t) => (mine[t]!.length === 0 ? { matches: [] } : thread.ask<PartsAnswer>({ search: { ...search, parts: mine[t]! } }))),
-      );
+      if (!(await everyPiece) || every === null || handle === null) return null;
+      // Part n goes to share n mod shares: the threads' shares first, then this thread's; each share's answer
+      // lists its parts in the order it was given them.
+      const mine = Array.from({ length: shares }, (_, t) => search.parts.filter((_, n) => n % shares === t));
+      const asked = threads.map((thread, t) => (mine[t]!.length === 0 ? { matches: [] } : thread.ask<PartsAnswer>({ search: { ...search, parts: mine[t]! } })));
+      const key = handle;
+      const from = every;
+      let here: PartMatches[] | null = null;
+      try {
+        here = searchParts({ ...search, parts: mine[THREADS]! }, (id) => textOf(id, key, from), from.unread);
+      } catch {
+        here = null;
+      }
+      const answers: Array<PartsAnswer | null> = [...(await Promise.all(asked)), { matches: here }];
       const matches: PartMatches[] = [];
       for (let n = 0; n < search.parts.length; n++) {
-        const got = answers[n % THREADS]?.matches?.[Math.floor(n / THREADS)];
+        const got = answers[n % shares]?.matches?.[Math.floor(n / shares)];
         if (got === undefined) return null;
         matches.push(got);
       }
