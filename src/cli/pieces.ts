@@ -183,8 +183,12 @@ interface OneThread {
   stop(): void;
 }
 
-/** Threads the pieces are shared among; each opens its share while the main thread opens the document. */
-const THREADS = 4;
+/**
+ * Threads the pieces are shared among; each reads its share while the key is derived, then searches its share of
+ * the document's parts. Five measured ≈ 10 ms faster than four on an idle machine (six no better than five); each
+ * more costs a thread's start and teardown.
+ */
+const THREADS = 5;
 
 /**
  * Starts the threads that read every piece in `secretsDir` at once, or gives null when they cannot start. They
