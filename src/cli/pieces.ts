@@ -251,7 +251,13 @@ export function startPieceThreads(script: string, secretsDir: string): PieceThre
       // Part n goes to share n mod shares: the threads' shares first, then this thread's; each share's answer
       // lists its parts in the order it was given them.
       const mine = Array.from({ length: shares }, (_, t) => search.parts.filter((_, n) => n % shares === t));
-      const asked = threads.map((thread, t) => (mine[t]!.length === 0 ? { matches: [] } : thread.ask<PartsAnswer>({ search: { ...search, parts: mine[t]! } })));
+      // A thread is ended as soon as it has answered: its teardown (tens of ms with a part's records in its heap,
+      // and the process exit waits for it) then runs beside the others' search and this thread's table.
+      const asked = threads.map(async (thread, t) => {
+        const answer = mine[t]!.length === 0 ? { matches: [] } : await thread.ask<PartsAnswer>({ search: { ...search, parts: mine[t]! } });
+        thread.stop();
+        return answer;
+      });
       const key = handle;
       const from = every;
       let here: PartMatches[] | null = null;
