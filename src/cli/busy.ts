@@ -1,5 +1,5 @@
 // Whether the desktop app is running on a user-data directory: a live holder of its single-instance socket answers a connect.
-import { mkdirSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { lockSocketPath } from "../shell/instance-lock";
@@ -53,16 +53,28 @@ function listenOn(socketPath: string): Promise<{ release(): void } | null> {
   });
 }
 
-/** Resolves once the holder of a taken lock lets go: true when one was there, false for a file nobody listens on. */
-function waitForHolder(socketPath: string): Promise<boolean> {
+/**
+ * Resolves once the holder of a taken lock lets go ("released"), or at once when there is no file to connect to
+ * ("absent": a holder let go in between) or a file that nobody listens on ("refused").
+ */
+function waitForHolder(socketPath: string): Promise<"released" | "absent" | "refused"> {
   return new Promise((resolve) => {
     const conn = net.connect(socketPath);
     let connected = false;
+    let refused = false;
     conn.once("connect", () => (connected = true));
-    conn.on("error", () => undefined);
-    conn.once("close", () => resolve(connected));
+    conn.on("error", (error: NodeJS.ErrnoException) => (refused = error.code === "ECONNREFUSED"));
+    conn.once("close", () => resolve(connected ? "released" : refused ? "refused" : "absent"));
   });
 }
+
+const inodeOf = (file: string): number | null => {
+  try {
+    return lstatSync(file).ino;
+  } catch {
+    return null;
+  }
+};
 
 /**
  * Runs `write` while this process holds the command line's write lock, so two commands never interleave their
@@ -82,12 +94,16 @@ export async function withWriteLock<T>(userDataDir: string, write: () => Promise
         lock.release();
       }
     }
-    if (!(await waitForHolder(socketPath))) {
-      try {
-        unlinkSync(socketPath);
-      } catch {
-        // Gone already: another command took over first.
-      }
+    // Only a file that refuses twice and is still the same file is a crashed command's. A holder's file goes with
+    // its release, and the next holder's appears at once: removing the path whenever a connect failed once took the
+    // next holder's lock away while it wrote, and a third command then wrote beside it, losing one of the changes.
+    const seen = inodeOf(socketPath);
+    if (seen === null || (await waitForHolder(socketPath)) !== "refused") continue;
+    if ((await waitForHolder(socketPath)) !== "refused" || inodeOf(socketPath) !== seen) continue;
+    try {
+      unlinkSync(socketPath);
+    } catch {
+      // Gone already: another command took over first.
     }
   }
 }

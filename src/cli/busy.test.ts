@@ -1,0 +1,55 @@
+// The command line's write lock: one writer at a time however many wait, and a lock left by a killed command taken over.
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { lockSocketPath } from "../shell/instance-lock";
+import { WRITE_LOCK_DIR, withWriteLock } from "./busy";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const userData = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "mv-lock-"));
+  dirs.push(dir);
+  return dir;
+};
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("the command line's write lock", () => {
+  it("lets one writer in at a time, so a read, change and write of each is never interleaved with another's", async () => {
+    const dir = userData();
+    const counter = path.join(dir, "counter");
+    writeFileSync(counter, "0");
+    let inside = 0;
+    let most = 0;
+    await Promise.all(
+      Array.from({ length: 24 }, () =>
+        withWriteLock(dir, async () => {
+          most = Math.max(most, ++inside);
+          const value = Number(readFileSync(counter, "utf8"));
+          for (let i = 0; i < 3; i++) await turn();
+          writeFileSync(counter, String(value + 1));
+          inside--;
+        }),
+      ),
+    );
+    expect(most).toBe(1);
+    expect(readFileSync(counter, "utf8")).toBe("24");
+  });
+
+  it("takes over a lock whose holder was killed", async () => {
+    const dir = userData();
+    mkdirSync(path.join(dir, WRITE_LOCK_DIR), { recursive: true });
+    const socketPath = lockSocketPath(path.join(dir, WRITE_LOCK_DIR));
+    // A holder killed outright leaves its socket file behind, with nobody listening on it.
+    const holder = spawn(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(socketPath)}, () => console.log("held"))`], { stdio: ["ignore", "pipe", "ignore"] });
+    await new Promise<void>((resolve) => holder.stdout!.once("data", () => resolve()));
+    holder.kill("SIGKILL");
+    await new Promise((resolve) => holder.once("exit", resolve));
+    expect(existsSync(socketPath)).toBe(true);
+    expect(await withWriteLock(dir, async () => "written")).toBe("written");
+  });
+});
