@@ -1,6 +1,6 @@
 // The single-instance lock: a Unix-domain socket in the user-data directory that a second start asks to focus the first.
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -44,23 +44,41 @@ function listen(socketPath: string, onFocus: () => void): Promise<net.Server> {
   });
 }
 
-function askRunningInstance(socketPath: string): Promise<boolean> {
+/**
+ * Asks the holder of the socket to focus its window: "running" once a holder took the connection (or is too busy
+ * to answer within the deadline, which a holder still is), "absent" when there is no file to connect to (a holder
+ * let go in between), "refused" for a file that nobody listens on.
+ */
+function askRunningInstance(socketPath: string): Promise<"running" | "absent" | "refused"> {
   return new Promise((resolve) => {
     const conn = net.connect(socketPath);
+    let code: string | undefined;
+    let connected = false;
     const timer = setTimeout(() => {
       conn.destroy();
-      resolve(false);
+      resolve("running");
     }, 3000);
     conn.once("connect", () => {
+      connected = true;
       conn.end(FOCUS);
     });
     conn.once("close", (hadError) => {
       clearTimeout(timer);
-      resolve(!hadError);
+      // A holder that took the connection was there, even if it was quitting and dropped it; a full backlog
+      // (EAGAIN) is a holder with starts queued at its door.
+      resolve(!hadError || connected || code === "EAGAIN" ? "running" : code === "ECONNREFUSED" ? "refused" : "absent");
     });
-    conn.once("error", () => undefined);
+    conn.on("error", (error: NodeJS.ErrnoException) => (code = error.code));
   });
 }
+
+const inodeOf = (file: string): number | null => {
+  try {
+    return lstatSync(file).ino;
+  } catch {
+    return null;
+  }
+};
 
 /**
  * Takes the lock, or gives null after asking the instance that holds it to focus its window.
@@ -69,23 +87,26 @@ function askRunningInstance(socketPath: string): Promise<boolean> {
 export async function acquireInstanceLock(userDataDir: string, onFocus: () => void): Promise<InstanceLock | null> {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const socketPath = lockSocketPath(userDataDir);
-  for (let attempt = 0; attempt < 3; attempt++) {
+  for (let attempt = 0; attempt < 10; attempt++) {
     try {
       const server = await listen(socketPath, onFocus);
       if (process.platform !== "win32") chmodSync(socketPath, 0o600);
       return {
-        release() {
-          server.close();
-          try {
-            if (process.platform !== "win32") unlinkSync(socketPath);
-          } catch {
-            // Already gone.
-          }
-        },
+        // Closing the server removes its socket file; removing the path once more could take the next instance's.
+        release: () => server.close(),
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-      if (await askRunningInstance(socketPath)) return null;
+      // Only a file that refuses twice and is still the same file is a crashed instance's: between one holder
+      // letting go and the next taking the lock there is a moment with no file, and removing the path then took
+      // the next holder's socket away, so that two instances ran on one vault.
+      const seen = inodeOf(socketPath);
+      const answer = await askRunningInstance(socketPath);
+      if (answer === "running") return null;
+      if (answer === "absent" || seen === null) continue;
+      const again = await askRunningInstance(socketPath);
+      if (again === "running") return null;
+      if (again === "absent" || inodeOf(socketPath) !== seen) continue;
       try {
         unlinkSync(socketPath);
       } catch {
