@@ -1,12 +1,11 @@
 // The command line's write lock: one writer at a time however many wait, and a lock left by a killed command taken over.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { lockSocketPath } from "../shell/instance-lock";
-import { WRITE_LOCK_DIR, withWriteLock } from "./busy";
+import { withWriteLock } from "./busy";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -76,14 +75,13 @@ describe("the command line's write lock", () => {
 
   it("takes over a lock whose holder was killed", async () => {
     const dir = userData();
-    mkdirSync(path.join(dir, WRITE_LOCK_DIR), { recursive: true });
-    const socketPath = lockSocketPath(path.join(dir, WRITE_LOCK_DIR));
-    // A holder killed outright leaves its socket file behind, with nobody listening on it.
-    const holder = spawn(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(socketPath)}, () => console.log("held"))`], { stdio: ["ignore", "pipe", "ignore"] });
+    // A command killed outright while it holds the lock: it never lets go.
+    const script = path.join(dir, "holder.mts");
+    writeFileSync(script, `import { withWriteLock } from ${JSON.stringify(busyModule)};\nawait withWriteLock(process.argv[2], () => { console.log("held"); return new Promise(() => setInterval(() => undefined, 1000)); });\n`);
+    const holder = spawn(process.execPath, ["--import", "tsx", script, dir], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
     await new Promise<void>((resolve) => holder.stdout!.once("data", () => resolve()));
     holder.kill("SIGKILL");
     await new Promise((resolve) => holder.once("exit", resolve));
-    expect(existsSync(socketPath)).toBe(true);
     expect(await withWriteLock(dir, async () => "written")).toBe("written");
   });
 });

@@ -1,5 +1,6 @@
 // Whether the desktop app is running on a user-data directory: a live holder of its single-instance socket answers a connect.
-import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { randomBytes, randomUUID } from "node:crypto";
+import { linkSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { lockSocketPath } from "../shell/instance-lock";
@@ -77,6 +78,34 @@ const inodeOf = (file: string): number | null => {
 };
 
 /**
+ * The lock's address on Linux: a name in the abstract socket namespace, which has no file and is let go by the
+ * kernel when its holder ends, however it ends. A socket file needs a dead holder's file taken over, and no way of
+ * telling a dead holder's file from a live one between its bind and its listen is free of races: under load a
+ * waiter took a live holder's file for a dead one's, and two commands wrote at once. The name carries a random part
+ * kept in the private lock folder, so another user cannot take it ahead of us.
+ */
+function abstractAddress(dir: string): string {
+  const file = path.join(dir, "name");
+  let name = "";
+  try {
+    name = readFileSync(file, "utf8");
+  } catch {
+    // Made once; a command racing to make it too finds the first one's, complete, through the link.
+    const draft = `${file}.${process.pid}.${randomUUID()}`;
+    writeFileSync(draft, randomBytes(16).toString("hex"), { mode: 0o600, flag: "wx" });
+    try {
+      linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    } finally {
+      unlinkSync(draft);
+    }
+    name = readFileSync(file, "utf8");
+  }
+  return `\0morvane-cli-lock-${name.trim()}`;
+}
+
+/**
  * Runs `write` while this process holds the command line's write lock, so two commands never interleave their
  * read, change and write of the vault (the later save would drop the earlier change). Another command holding it
  * is waited for; a lock left by a command that crashed is taken over.
@@ -84,9 +113,10 @@ const inodeOf = (file: string): number | null => {
 export async function withWriteLock<T>(userDataDir: string, write: () => Promise<T>): Promise<T> {
   const dir = path.join(userDataDir, WRITE_LOCK_DIR);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const socketPath = lockSocketPath(dir);
+  const abstract = process.platform === "linux";
+  const address = abstract ? abstractAddress(dir) : lockSocketPath(dir);
   for (;;) {
-    const lock = await listenOn(socketPath);
+    const lock = await listenOn(address);
     if (lock) {
       try {
         return await write();
@@ -94,14 +124,19 @@ export async function withWriteLock<T>(userDataDir: string, write: () => Promise
         lock.release();
       }
     }
+    if (abstract) {
+      // Whatever the wait ends with, the name is taken again: a holder that went frees it at once.
+      if ((await waitForHolder(address)) !== "released") await new Promise((resolve) => setImmediate(resolve));
+      continue;
+    }
     // Only a file that refuses twice and is still the same file is a crashed command's. A holder's file goes with
     // its release, and the next holder's appears at once: removing the path whenever a connect failed once took the
     // next holder's lock away while it wrote, and a third command then wrote beside it, losing one of the changes.
-    const seen = inodeOf(socketPath);
-    if (seen === null || (await waitForHolder(socketPath)) !== "refused") continue;
-    if ((await waitForHolder(socketPath)) !== "refused" || inodeOf(socketPath) !== seen) continue;
+    const seen = inodeOf(address);
+    if (seen === null || (await waitForHolder(address)) !== "refused") continue;
+    if ((await waitForHolder(address)) !== "refused" || inodeOf(address) !== seen) continue;
     try {
-      unlinkSync(socketPath);
+      unlinkSync(address);
     } catch {
       // Gone already: another command took over first.
     }
