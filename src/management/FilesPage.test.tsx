@@ -49,6 +49,8 @@ describe("FilesPage", () => {
     await waitFor(() => expect(vault.files()).toHaveLength(2), SEALING);
     expect(screen.getByText("2 · 4 KiB")).toBeInTheDocument();
 
+    // The second file's record is listed before its encryption has finished; the buttons wait for that.
+    await waitFor(() => expect(screen.getAllByRole("button", { name: "Save as…" })[0]).toBeEnabled(), SEALING);
     await user.click(screen.getAllByRole("button", { name: "Save as…" })[0]!);
     await waitFor(() => expect(host.control.savedAs).toHaveLength(1), SEALING);
     expect(host.control.savedAs[0]!.bytes).toEqual(new Uint8Array(2048).fill(7));
