@@ -1,5 +1,5 @@
 // The single-instance lock: a Unix-domain socket in the user-data directory that a second start asks to focus the first.
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -20,7 +20,9 @@ export interface InstanceLock {
   release(): void;
 }
 
-function listen(socketPath: string, onFocus: () => void): Promise<net.Server> {
+const WHO = "who\n";
+
+function listen(socketPath: string, onFocus: () => void, token: string): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((conn) => {
       conn.setEncoding("utf8");
@@ -31,7 +33,7 @@ function listen(socketPath: string, onFocus: () => void): Promise<net.Server> {
         else if (received === FOCUS) {
           onFocus();
           conn.end();
-        }
+        } else if (received === WHO) conn.end(`${token}\n`);
       });
       conn.on("error", () => undefined);
     });
@@ -72,6 +74,19 @@ function askRunningInstance(socketPath: string): Promise<"running" | "absent" | 
   });
 }
 
+/** The token of the holder the path leads to now, or null when none answers. */
+function holderToken(socketPath: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const conn = net.connect(socketPath);
+    let answer = "";
+    conn.setEncoding("utf8");
+    conn.once("connect", () => conn.write(WHO));
+    conn.on("data", (chunk: string) => (answer += chunk));
+    conn.on("error", () => undefined);
+    conn.once("close", () => resolve(answer.endsWith("\n") ? answer.slice(0, -1) : null));
+  });
+}
+
 const inodeOf = (file: string): number | null => {
   try {
     return lstatSync(file).ino;
@@ -80,16 +95,29 @@ const inodeOf = (file: string): number | null => {
   }
 };
 
+// Servers that lost the path to another start; kept so that nothing closes them (see acquireInstanceLock).
+const orphans: net.Server[] = [];
+
 /**
  * Takes the lock, or gives null after asking the instance that holds it to focus its window.
  * A socket file left by a crashed instance answers nothing and is replaced.
  */
+
 export async function acquireInstanceLock(userDataDir: string, onFocus: () => void): Promise<InstanceLock | null> {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const socketPath = lockSocketPath(userDataDir);
   for (let attempt = 0; attempt < 10; attempt++) {
     try {
-      const server = await listen(socketPath, onFocus);
+      const token = randomUUID();
+      const server = await listen(socketPath, onFocus, token);
+      // A start held up between its bind and its listen can have had its file taken for a crashed instance's
+      // and replaced: it then listens on a socket no path leads to. Only the one the path leads to holds the lock.
+      // The other's server is left open, unreachable: closing it would remove the path, the new holder's file.
+      if (process.platform !== "win32" && (await holderToken(socketPath)) !== token) {
+        server.unref();
+        orphans.push(server);
+        continue;
+      }
       if (process.platform !== "win32") chmodSync(socketPath, 0o600);
       return {
         // Closing the server removes its socket file; removing the path once more could take the next instance's.
