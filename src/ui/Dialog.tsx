@@ -3,6 +3,7 @@ import { createUniqueId, onCleanup, onMount, Show, type JSX } from "solid-js";
 import { Portal } from "solid-js/web";
 import { holdModal } from "./modal-inert";
 import "./ui.css";
+import { yieldToLoop } from "../vault/sliced-json";
 
 const FOCUSABLE = [
   "a[href]",
@@ -46,15 +47,6 @@ export interface DialogProps {
  */
 let openerToGiveBack: { element: HTMLElement | null } | null = null;
 
-/** Runs `then` in a task of its own, queued behind whatever is waiting (input, a frame). */
-function inNextTask(then: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    then();
-  };
-  channel.port2.postMessage(null);
-}
 
 export function Dialog(props: DialogProps) {
   const titleId = `dialog-title-${createUniqueId()}`;
@@ -83,7 +75,7 @@ export function Dialog(props: DialogProps) {
     };
     if (props.releaseAfterClose === true) {
       openerToGiveBack = handOver;
-      inNextTask(giveBack);
+      void yieldToLoop().then(giveBack);
     } else giveBack();
   });
 
